@@ -1,0 +1,40 @@
+// Three projects: pure logic and the offline engine in plain Node (real files, real sockets),
+// screens under jest-expo's Android preset, and the development service over real HTTP.
+const esmPackages = [
+  '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo', '@expo-google-fonts',
+  'react-navigation', '@react-navigation', '@sentry/react-native', 'native-base', '@material/material-color-utilities',
+  '@noble/hashes', '@gorhom', '@shopify/flash-list', 'color', 'color-string', 'color-convert', 'color-name',
+];
+const transformIgnorePatterns = [
+  `/node_modules/(?!(${esmPackages.join('|')}))`,
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+const nodeProject = (displayName, roots, extra = {}) => ({
+  displayName,
+  testEnvironment: 'node',
+  roots,
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
+  transformIgnorePatterns,
+  modulePathIgnorePatterns: ['<rootDir>/service/node_modules', '<rootDir>/dist'],
+  ...extra,
+});
+
+module.exports = {
+  projects: [
+    nodeProject('logic', ['<rootDir>/src', '<rootDir>/test'], {
+      testPathIgnorePatterns: ['/node_modules/', '/src/ui/', '/src/app.test'],
+    }),
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/ui/**/*.test.tsx', '**/src/app.test.tsx', '**/update/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      transformIgnorePatterns,
+      modulePathIgnorePatterns: ['<rootDir>/service/node_modules', '<rootDir>/dist'],
+    },
+    nodeProject('service', ['<rootDir>/service/test']),
+  ],
+};
