@@ -36,5 +36,7 @@ module.exports = {
       modulePathIgnorePatterns: ['<rootDir>/service/node_modules', '<rootDir>/dist'],
     },
     nodeProject('service', ['<rootDir>/service/test']),
+    // Browser tests against the exported web build; the test command builds it first.
+    nodeProject('e2e', ['<rootDir>/e2e'], { testMatch: ['**/*.e2e.test.ts'], testTimeout: 120000 }),
   ],
 };

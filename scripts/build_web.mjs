@@ -1,0 +1,29 @@
+// Exports the web build into dist/ and bundles the background-sync worker next to it.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
+
+const run = (cmd, args, env = {}) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+// An empty base URL makes the web app talk to the origin it is served from.
+run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+  EXPO_OFFLINE: '1',
+  CI: '1',
+});
+
+if (existsSync('src/platform/web/background_worker.ts')) {
+  await build({
+    entryPoints: ['src/platform/web/background_worker.ts'],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    outfile: 'dist/background_worker.js',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+}

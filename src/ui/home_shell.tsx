@@ -1,0 +1,73 @@
+import React, { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+
+export interface ShellTab {
+  /** Also the screen's identity: a tab whose label changes starts with fresh state. */
+  label: string;
+  icon: string;
+  focusedIcon: string;
+  render: () => React.ReactNode;
+}
+
+/** Index clamped into the tab range; the stored index itself is left alone. */
+export function clampTabIndex(index: number, tabCount: number): number {
+  return Math.max(0, Math.min(index, tabCount - 1));
+}
+
+interface Props {
+  tabs: ShellTab[];
+  /** Drawn above the navigation bar (the update banner); takes no room when empty. */
+  aboveBar?: React.ReactNode;
+}
+
+/** Bottom navigation whose tab screens all stay mounted, so each keeps its scroll position and state. */
+export function TabShell({ tabs, aboveBar }: Props) {
+  const [selected, setSelected] = useState(0);
+  const index = clampTabIndex(selected, tabs.length);
+  const navigationState = useMemo(
+    () => ({
+      index,
+      routes: tabs.map((tab) => ({
+        key: tab.label,
+        title: tab.label,
+        focusedIcon: tab.focusedIcon,
+        unfocusedIcon: tab.icon,
+      })),
+    }),
+    [index, tabs],
+  );
+  const onTabPress = useCallback(
+    ({ route }: { route: { key: string } }) => {
+      const next = tabs.findIndex((tab) => tab.label === route.key);
+      if (next >= 0) setSelected(next);
+    },
+    [tabs],
+  );
+
+  return (
+    <View style={styles.root}>
+      <View style={styles.body}>
+        {tabs.map((tab, i) => (
+          <View
+            key={tab.label}
+            style={[StyleSheet.absoluteFill, i === index ? null : styles.hidden]}
+            pointerEvents={i === index ? 'auto' : 'none'}
+            accessibilityElementsHidden={i !== index}
+            importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
+          >
+            {tab.render()}
+          </View>
+        ))}
+      </View>
+      {aboveBar}
+      <BottomNavigation.Bar navigationState={navigationState} onTabPress={onTabPress} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+});
