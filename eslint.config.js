@@ -9,8 +9,13 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', 'service/node_modules/*', 'service/data/*', '.expo/*', 'android/*', 'ios/*', 'e2e/artifacts/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    rules: {
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },

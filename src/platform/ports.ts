@@ -79,7 +79,7 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface MultipartBody {
   kind: 'multipart';
   /** Text parts, in order. */
-  fields: ReadonlyArray<readonly [string, string]>;
+  fields: readonly (readonly [string, string])[];
   file: {
     field: string;
     /** Path of the file to send, read through `Files`. */
@@ -93,7 +93,7 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   /** Sent in this order. */
-  headers: ReadonlyArray<readonly [string, string]>;
+  headers: readonly (readonly [string, string])[];
   body?: string | MultipartBody;
   timeoutMs: number;
 }
