@@ -10,10 +10,16 @@ const transformIgnorePatterns = [
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];
+const { existsSync } = require('node:fs');
+const path = require('node:path');
+
+// Roots that do not exist yet would fail the whole run.
+const existing = (roots) => roots.filter((r) => existsSync(path.join(__dirname, r.replace('<rootDir>/', ''))));
+
 const nodeProject = (displayName, roots, extra = {}) => ({
   displayName,
   testEnvironment: 'node',
-  roots,
+  roots: existing(roots),
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
   transformIgnorePatterns,
@@ -37,6 +43,6 @@ module.exports = {
     },
     nodeProject('service', ['<rootDir>/service/test']),
     // Browser tests against the exported web build; the test command builds it first.
-    nodeProject('e2e', ['<rootDir>/e2e'], { testMatch: ['**/*.e2e.test.ts'], testTimeout: 120000 }),
+    nodeProject('e2e', ['<rootDir>/e2e'], { testMatch: ['**/*.e2e.test.ts'] }),
   ],
 };
