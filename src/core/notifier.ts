@@ -4,6 +4,12 @@ export type Listener = () => void;
 export class Notifier {
   private listeners = new Set<Listener>();
   private disposed = false;
+  private changes = 0;
+
+  /** Grows with every notification: the snapshot that subscribed screens compare. */
+  get version(): number {
+    return this.changes;
+  }
 
   addListener(listener: Listener): void {
     if (!this.disposed) this.listeners.add(listener);
@@ -25,6 +31,7 @@ export class Notifier {
 
   protected notifyListeners(): void {
     if (this.disposed) return;
+    this.changes += 1;
     // Copy so a listener may unsubscribe while being called.
     for (const listener of [...this.listeners]) listener();
   }
