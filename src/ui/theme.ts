@@ -1,0 +1,212 @@
+import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+export type Brightness = 'light' | 'dark';
+
+/** Colours are 32-bit ARGB numbers (0xAARRGGBB); React Native styles take the CSS text of `argbToCss`. */
+export type Argb = number;
+
+const SEED: Argb = 0xff1893f8;
+
+const OVERRIDES: Record<Brightness, { primary: Argb; secondary: Argb; error: Argb }> = {
+  light: { primary: 0xff293657, secondary: 0xff1893f8, error: 0xffc62828 },
+  dark: { primary: 0xff1893f8, secondary: 0xff1893f8, error: 0xffff3131 },
+};
+
+const WHITE: Argb = 0xffffffff;
+
+function channels(argb: Argb): [number, number, number, number] {
+  return [(argb >>> 24) & 0xff, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+function fromChannels(a: number, r: number, g: number, b: number): Argb {
+  return ((a << 24) | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+function hex2(value: number): string {
+  return value.toString(16).padStart(2, '0');
+}
+
+/** "rgba(r, g, b, opacity)", the form Paper itself uses for its translucent roles. */
+export function argbWithOpacity(argb: Argb, opacity: number): string {
+  const [, r, g, b] = channels(argb);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** "#rrggbb" for an opaque colour, the rgba form otherwise. */
+export function argbToCss(argb: Argb): string {
+  const [a, r, g, b] = channels(argb);
+  if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return argbWithOpacity(argb, Math.round((a / 255) * 1000) / 1000);
+}
+
+const clampChannel = (value: number) => Math.min(255, Math.max(0, Math.round(value)));
+
+function lerpArgb(from: Argb, to: Argb, t: number): Argb {
+  const x = channels(from);
+  const y = channels(to);
+  const mix = (i: number) => clampChannel(x[i] + (y[i] - x[i]) * t);
+  return fromChannels(mix(0), mix(1), mix(2), mix(3));
+}
+
+/** The four colours that mark the state of a driver, a document, a registration or a subscription. */
+export class StatusColors {
+  static readonly light = new StatusColors(0xff15803d, 0xffb45309, 0xffb45309, 0xff2e7d32);
+  static readonly dark = new StatusColors(0xff4ade80, 0xfffbbf24, 0xfffbbf24, 0xff66bb6a);
+
+  constructor(
+    readonly available: Argb,
+    readonly busy: Argb,
+    readonly warning: Argb,
+    readonly success: Argb,
+  ) {}
+
+  /** The set carried by `theme`; the light set when the theme has none, so callers always get colours. */
+  static of(theme: unknown): StatusColors {
+    if (typeof theme === 'object' && theme !== null && 'statusColors' in theme) {
+      const carried = (theme as { statusColors: unknown }).statusColors;
+      if (carried instanceof StatusColors) return carried;
+    }
+    return StatusColors.light;
+  }
+
+  /** Per-channel interpolation towards `other` (t = 0 gives this set, 1 the other); no other set, no change. */
+  lerp(other: StatusColors | null | undefined, t: number): StatusColors {
+    if (other == null) return this;
+    return new StatusColors(
+      lerpArgb(this.available, other.available, t),
+      lerpArgb(this.busy, other.busy, t),
+      lerpArgb(this.warning, other.warning, t),
+      lerpArgb(this.success, other.success, t),
+    );
+  }
+}
+
+/** The roles of the generated scheme that Paper's MD3 colours lack. */
+export interface ExtraColors {
+  surfaceDim: string;
+  surfaceBright: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  surfaceTint: string;
+}
+
+export type AppColors = MD3Theme['colors'] & ExtraColors;
+
+export interface AppBarStyle {
+  background: string;
+  foreground: string;
+  centerTitle: boolean;
+}
+
+/** Component metrics the toolkit's theme cannot carry; the shared components apply them. */
+export interface ComponentMetrics {
+  filledButton: { minWidth: number; minHeight: number; labelFontWeight: '600' };
+  outlinedButton: { minWidth: number; minHeight: number };
+  textInput: { mode: 'outlined'; outlineWidth: number; borderRadius: number };
+  card: { clipContent: boolean };
+}
+
+export type AppTheme = MD3Theme & {
+  colors: AppColors;
+  statusColors: StatusColors;
+  appBar: AppBarStyle;
+  components: ComponentMetrics;
+};
+
+function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
+  const c = argbToCss;
+  const overrides = OVERRIDES[brightness];
+  const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
+  return {
+    ...base.colors,
+    primary: c(overrides.primary),
+    primaryContainer: c(s.primaryContainer),
+    secondary: c(overrides.secondary),
+    secondaryContainer: c(s.secondaryContainer),
+    tertiary: c(s.tertiary),
+    tertiaryContainer: c(s.tertiaryContainer),
+    surface: c(s.surface),
+    surfaceVariant: c(s.surfaceVariant),
+    surfaceDisabled: argbWithOpacity(s.onSurface, 0.12),
+    background: c(s.background),
+    error: c(overrides.error),
+    errorContainer: c(s.errorContainer),
+    onPrimary: c(s.onPrimary),
+    onPrimaryContainer: c(s.onPrimaryContainer),
+    onSecondary: c(s.onSecondary),
+    onSecondaryContainer: c(s.onSecondaryContainer),
+    onTertiary: c(s.onTertiary),
+    onTertiaryContainer: c(s.onTertiaryContainer),
+    onSurface: c(s.onSurface),
+    onSurfaceVariant: c(s.onSurfaceVariant),
+    onSurfaceDisabled: argbWithOpacity(s.onSurface, 0.38),
+    onError: c(s.onError),
+    onErrorContainer: c(s.onErrorContainer),
+    onBackground: c(s.onBackground),
+    outline: c(s.outline),
+    outlineVariant: c(s.outlineVariant),
+    inverseSurface: c(s.inverseSurface),
+    inverseOnSurface: c(s.inverseOnSurface),
+    inversePrimary: c(s.inversePrimary),
+    shadow: c(s.shadow),
+    scrim: c(s.scrim),
+    backdrop: argbWithOpacity(s.neutralVariantPalette.tone(20), 0.4),
+    // Paper tints surfaces by elevation; the MD3 container roles take that place.
+    elevation: {
+      level0: 'transparent',
+      level1: c(s.surfaceContainerLow),
+      level2: c(s.surfaceContainer),
+      level3: c(s.surfaceContainerHigh),
+      level4: c(s.surfaceContainerHigh),
+      level5: c(s.surfaceContainerHighest),
+    },
+    surfaceDim: c(s.surfaceDim),
+    surfaceBright: c(s.surfaceBright),
+    surfaceContainerLowest: c(s.surfaceContainerLowest),
+    surfaceContainerLow: c(s.surfaceContainerLow),
+    surfaceContainer: c(s.surfaceContainer),
+    surfaceContainerHigh: c(s.surfaceContainerHigh),
+    surfaceContainerHighest: c(s.surfaceContainerHighest),
+    surfaceTint: c(s.surfaceTint),
+  };
+}
+
+/** The complete theme for one brightness: tonal-spot roles from the seed, with the app's overrides. */
+export function buildTheme(brightness: Brightness): AppTheme {
+  const dark = brightness === 'dark';
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const colors = schemeColors(scheme, brightness);
+  return {
+    ...base,
+    dark,
+    roundness: 4,
+    colors,
+    statusColors: dark ? StatusColors.dark : StatusColors.light,
+    appBar: {
+      background: dark ? colors.surface : colors.primary,
+      foreground: argbToCss(WHITE),
+      centerTitle: false,
+    },
+    components: {
+      filledButton: { minWidth: 48, minHeight: 48, labelFontWeight: '600' },
+      outlinedButton: { minWidth: 48, minHeight: 48 },
+      textInput: { mode: 'outlined', outlineWidth: 1, borderRadius: 4 },
+      card: { clipContent: true },
+    },
+  };
+}
+
+/** The theme in force here, typed with the app's extensions (missing when a plain Paper theme is provided). */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}
+
+/** The status colours of the theme in force here; the light set under a theme without them. */
+export function useStatusColors(): StatusColors {
+  return StatusColors.of(useTheme());
+}
