@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { build } from 'esbuild';
 
+import { writeServiceWorker } from './service_worker.mjs';
+
 const run = (cmd, args, env = {}) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);
@@ -27,3 +29,6 @@ if (existsSync('src/platform/web/background_worker.ts')) {
     logLevel: 'warning',
   });
 }
+
+// Last, so the worker's list covers every file of the build.
+writeServiceWorker('dist');
