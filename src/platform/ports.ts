@@ -21,7 +21,7 @@ export interface SecureStore {
 export class FileSystemError extends Error {
   constructor(
     message: string,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'FileSystemError';

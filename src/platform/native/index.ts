@@ -1,0 +1,36 @@
+import type { Platform } from '../ports';
+import { clock } from './clock';
+import { connectivity } from './connectivity';
+import { files } from './files';
+import { http } from './http';
+import { lifecycle } from './lifecycle';
+import { createLocks } from './locks';
+import { log } from './log';
+import { preferences } from './preferences';
+import { random } from './random';
+import { secureStore } from './secure_store';
+import { imageCache, location, pickers, scheduler, updater } from './unavailable';
+import { urlLauncher } from './url_launcher';
+
+/** The Android adapters. Lock files live next to the offline files they protect. */
+export function createNativePlatform(apiBaseUrl: string): Platform {
+  return {
+    preferences,
+    secureStore,
+    files,
+    locks: createLocks(`${files.supportDir}/offline`),
+    http,
+    connectivity,
+    lifecycle,
+    location,
+    scheduler,
+    urlLauncher,
+    pickers,
+    imageCache,
+    random,
+    updater,
+    clock,
+    log,
+    apiBaseUrl,
+  };
+}

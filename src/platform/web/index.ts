@@ -1,0 +1,36 @@
+import type { Platform } from '../ports';
+import { clock } from './clock';
+import { connectivity } from './connectivity';
+import { files } from './files';
+import { http } from './http';
+import { lifecycle } from './lifecycle';
+import { locks } from './locks';
+import { log } from './log';
+import { preferences } from './preferences';
+import { random } from './random';
+import { secureStore } from './secure_store';
+import { imageCache, location, pickers, scheduler, updater } from './unavailable';
+import { urlLauncher } from './url_launcher';
+
+/** The browser adapters: localStorage, IndexedDB + Web Crypto, OPFS and Web Locks. */
+export function createWebPlatform(apiBaseUrl: string): Platform {
+  return {
+    preferences,
+    secureStore,
+    files,
+    locks,
+    http,
+    connectivity,
+    lifecycle,
+    location,
+    scheduler,
+    urlLauncher,
+    pickers,
+    imageCache,
+    random,
+    updater,
+    clock,
+    log,
+    apiBaseUrl,
+  };
+}

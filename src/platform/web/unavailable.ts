@@ -1,0 +1,42 @@
+import type {
+  BackgroundScheduler,
+  ImageCache,
+  Location,
+  Pickers,
+  UpdaterChannel,
+} from '../ports';
+
+// Stand-ins for the facilities whose browser adapters are not written yet, and for the ones a browser
+// never has (background tasks, the native updater): each says so instead of pretending.
+const refuse = (why: string) => () => Promise.reject(new Error(why));
+const notYet = (facility: string) => refuse(`${facility} is not available in the web build yet`);
+
+export const location = {
+  servicesEnabled: async () => false,
+  checkPermission: notYet('Location'),
+  requestPermission: notYet('Location'),
+  currentPosition: notYet('Location'),
+  lastKnownPosition: async () => null,
+  startUpdates: notYet('Location'),
+} satisfies Location;
+
+export const scheduler = {
+  initialize: refuse('A browser has no background task scheduler'),
+  register: refuse('A browser has no background task scheduler'),
+} satisfies BackgroundScheduler;
+
+export const pickers = {
+  takePhoto: notYet('The camera'),
+  pickDocument: notYet('The document picker'),
+} satisfies Pickers;
+
+export const imageCache = {
+  // The browser's HTTP cache serves the images; there is nothing of ours to fill or clear.
+  prefetch: async () => false,
+  clear: async () => undefined,
+} satisfies ImageCache;
+
+export const updater = {
+  available: false,
+  call: refuse('The web build has no native updater'),
+} satisfies UpdaterChannel;
