@@ -173,3 +173,21 @@ export function parseDateTime(value: unknown): Date | null {
 export function toIsoUtc(date: Date): string {
   return date.toISOString();
 }
+
+/**
+ * The data members of a record class, which its constructor takes: methods drop out by type, derived
+ * getters are named in `Derived`.
+ */
+export type RecordFields<T, Derived extends keyof T = never> = {
+  readonly [K in keyof T as K extends Derived ? never : T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
+/** `base` with the given changes; a change left undefined keeps the old value. */
+export function withChanges<F extends object>(base: F, changes: Partial<F>): F {
+  const result = { ...base };
+  for (const key of Object.keys(changes) as (keyof F)[]) {
+    const value = changes[key];
+    if (value !== undefined) result[key] = value as F[keyof F];
+  }
+  return result;
+}
