@@ -14,8 +14,24 @@ describe('formatDate', () => {
   });
 
   test('every month has its abbreviation', () => {
-    const months = Array.from({ length: 12 }, (_, m) => formatDate(new Date(Date.UTC(2025, m, 1))).split(' ')[1]);
-    expect(months).toEqual(['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic']);
+    const months = Array.from(
+      { length: 12 },
+      (_, m) => formatDate(new Date(Date.UTC(2025, m, 1))).split(' ')[1],
+    );
+    expect(months).toEqual([
+      'ene',
+      'feb',
+      'mar',
+      'abr',
+      'may',
+      'jun',
+      'jul',
+      'ago',
+      'sep',
+      'oct',
+      'nov',
+      'dic',
+    ]);
   });
 });
 

@@ -45,7 +45,8 @@ describe('buildTheme', () => {
   test('light and dark themes differ where brightness matters', () => {
     const light = buildTheme('light').colors;
     const dark = buildTheme('dark').colors;
-    const lum = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
+    const lum = (hex: string) =>
+      parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
     expect(lum(dark.surface)).toBeLessThan(lum(light.surface));
     expect(lum(dark.onSurface)).toBeGreaterThan(lum(light.onSurface));
   });
@@ -74,7 +75,11 @@ describe('StatusColors', () => {
     ['the light app theme', buildTheme('light'), LIGHT_SET],
     ['the dark app theme', buildTheme('dark'), DARK_SET],
     ["Paper's dark theme without the extension", MD3DarkTheme, LIGHT_SET],
-    ['a theme whose extension is not a status set', { ...MD3DarkTheme, statusColors: { available: 1 } }, LIGHT_SET],
+    [
+      'a theme whose extension is not a status set',
+      { ...MD3DarkTheme, statusColors: { available: 1 } },
+      LIGHT_SET,
+    ],
     ['no theme', undefined, LIGHT_SET],
   ])('of(%s)', (_, theme, expected) => {
     expect(values(StatusColors.of(theme))).toEqual(expected);
