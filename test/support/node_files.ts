@@ -1,0 +1,151 @@
+import { promises as fs } from 'node:fs';
+
+import { FileSystemError, type FileEntry, type Files } from '../../src/platform/ports';
+
+export type FileOp = Exclude<keyof Files, 'supportDir'>;
+
+/**
+ * Lets a test make chosen file operations fail the way a full disk or a yanked card would.
+ * The hook sees the operation and the path; returning true makes that call fail.
+ */
+export class FileFaults {
+  private hook: ((op: FileOp, path: string) => boolean) | null = null;
+
+  failWhen(hook: (op: FileOp, path: string) => boolean): void {
+    this.hook = hook;
+  }
+
+  clear(): void {
+    this.hook = null;
+  }
+
+  check(op: FileOp, path: string): void {
+    if (this.hook?.(op, path)) throw new FileSystemError(`${op} failed (injected): ${path}`);
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT';
+
+/** Runs one fs call and turns every failure into a FileSystemError naming the operation. */
+async function wrap<T>(op: FileOp, path: string, faults: FileFaults | undefined, run: () => Promise<T>): Promise<T> {
+  faults?.check(op, path);
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof FileSystemError) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new FileSystemError(`${op} failed: ${detail}`, error);
+  }
+}
+
+/** `Files` over node:fs in a real directory; paths are absolute texts under `supportDir`. */
+export function createNodeFiles(supportDir: string, faults?: FileFaults): Files {
+  const root = supportDir.replace(/\/+$/, '');
+  return {
+    supportDir: root,
+
+    ensureDir: (path) =>
+      wrap('ensureDir', path, faults, async () => {
+        await fs.mkdir(path, { recursive: true });
+      }),
+
+    exists: (path) =>
+      wrap('exists', path, faults, async () => {
+        try {
+          await fs.stat(path);
+          return true;
+        } catch (error) {
+          if (isMissing(error)) return false;
+          throw error;
+        }
+      }),
+
+    readText: (path) =>
+      wrap('readText', path, faults, async () => {
+        try {
+          return await fs.readFile(path, 'utf8');
+        } catch (error) {
+          if (isMissing(error)) return null;
+          throw error;
+        }
+      }),
+
+    writeText: (path, text) =>
+      wrap('writeText', path, faults, async () => {
+        const handle = await fs.open(path, 'w');
+        try {
+          await handle.writeFile(text, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+
+    rename: (from, to) => wrap('rename', from, faults, () => fs.rename(from, to)),
+
+    remove: (path) =>
+      wrap('remove', path, faults, async () => {
+        try {
+          await fs.unlink(path);
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+      }),
+
+    list: (dir) =>
+      wrap('list', dir, faults, async (): Promise<FileEntry[]> => {
+        try {
+          const entries = await fs.readdir(dir, { withFileTypes: true });
+          return entries.map((entry) => ({ name: entry.name, isFile: entry.isFile() }));
+        } catch (error) {
+          if (isMissing(error)) return [];
+          throw error;
+        }
+      }),
+
+    modifiedAt: (path) =>
+      wrap('modifiedAt', path, faults, async () => {
+        try {
+          return (await fs.stat(path)).mtime;
+        } catch (error) {
+          if (isMissing(error)) return null;
+          throw error;
+        }
+      }),
+
+    size: (path) =>
+      wrap('size', path, faults, async () => {
+        try {
+          return (await fs.stat(path)).size;
+        } catch (error) {
+          if (isMissing(error)) return null;
+          throw error;
+        }
+      }),
+
+    append: (path, bytes) =>
+      wrap('append', path, faults, () => fs.appendFile(path, bytes)),
+
+    truncate: (path, length) => wrap('truncate', path, faults, () => fs.truncate(path, length)),
+
+    readBytes: (path, offset, length) =>
+      wrap('readBytes', path, faults, async () => {
+        const handle = await fs.open(path, 'r');
+        try {
+          const buffer = Buffer.alloc(length);
+          const { bytesRead } = await handle.read(buffer, 0, length, offset);
+          return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+        } finally {
+          await handle.close();
+        }
+      }),
+  } satisfies Files;
+}
