@@ -84,9 +84,7 @@ describe('writing', () => {
 
     await expect(a.read()).resolves.toEqual({ n: 3 });
     const temps = events.filter((e) => e.startsWith('write ')).map((e) => e.slice(6));
-    expect(events).toEqual(
-      temps.flatMap((t) => [`write ${t}`, `written ${t}`, `renamed ${t}`]),
-    );
+    expect(events).toEqual(temps.flatMap((t) => [`write ${t}`, `written ${t}`, `renamed ${t}`]));
     // <target>.<context id>.<sequence>.<microseconds>.tmp, the sequence growing by one per temp file.
     const parsed = temps.map((t) => {
       const m = /^outbox\.json\.([0-9a-f]+)\.(\d+)\.(\d+)\.tmp$/.exec(t);
@@ -221,7 +219,7 @@ describe('updating', () => {
 });
 
 describe('stale temp files', () => {
-  test('open removes this target\'s temp files older than ten minutes and keeps everything else', async () => {
+  test("open removes this target's temp files older than ten minutes and keeps everything else", async () => {
     await fs.mkdir(offline, { recursive: true });
     const now = clock.now().getTime();
     const entries: [string, number][] = [
@@ -261,7 +259,7 @@ describe('stale temp files', () => {
 });
 
 describe('modification time', () => {
-  test('is none for a missing file and the file\'s time after a write', async () => {
+  test("is none for a missing file and the file's time after a write", async () => {
     const store = await open();
     await expect(store.modifiedAt()).resolves.toBeNull();
     await store.write({});

@@ -55,11 +55,7 @@ describe('supersede rules', () => {
       () => [fav(5, true, 7), fav(5, true, 9)],
       (ops) => ops,
     ],
-    [
-      'toggles of two drivers both stay',
-      () => [fav(5, true), fav(6, true)],
-      (ops) => ops,
-    ],
+    ['toggles of two drivers both stay', () => [fav(5, true), fav(6, true)], (ops) => ops],
     [
       'an anonymous favourite supersedes another anonymous one for the driver',
       () => [fav(5, true, null), fav(5, false, null)],
@@ -70,11 +66,7 @@ describe('supersede rules', () => {
       () => [duty('busy'), contact(3), duty('available')],
       (ops) => [ops[1], ops[2]],
     ],
-    [
-      'duty changes of two users both stay',
-      () => [duty('busy', 7), duty('available', 9)],
-      (ops) => ops,
-    ],
+    ['duty changes of two users both stay', () => [duty('busy', 7), duty('available', 9)], (ops) => ops],
     [
       'contacts accumulate, also for the same driver',
       () => [contact(3), contact(3), contact(4)],
