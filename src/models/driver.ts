@@ -56,7 +56,9 @@ export class Vehicle {
   /** One line: brand · model · year · colour, leaving out what is unknown. */
   get description(): string {
     const year = this.year === null ? null : String(this.year);
-    return [this.brand, this.model, year, this.color].filter((part) => part !== null && part !== '').join(' · ');
+    return [this.brand, this.model, year, this.color]
+      .filter((part) => part !== null && part !== '')
+      .join(' · ');
   }
 }
 
@@ -177,7 +179,8 @@ export class Driver {
       verificationLevel: asString(verification.level) ?? '',
       verificationLabel: asString(verification.label) ?? (isVerified ? 'Verificado' : ''),
       verificationDetail: asString(verification.detail) ?? '',
-      isFavorite: json.is_favorite === null || json.is_favorite === undefined ? null : asBool(json.is_favorite),
+      isFavorite:
+        json.is_favorite === null || json.is_favorite === undefined ? null : asBool(json.is_favorite),
       whatsappUrl: asString(contact.whatsapp_url),
       callUrl: asString(contact.call_url),
       serviceNotice: asString(json.service_notice) ?? '',
@@ -186,7 +189,10 @@ export class Driver {
 
   /** Up to two upper-case letters for the avatar; "?" for a blank name. */
   get initials(): string {
-    const parts = this.displayName.trim().split(/\s+/).filter((part) => part !== '');
+    const parts = this.displayName
+      .trim()
+      .split(/\s+/)
+      .filter((part) => part !== '');
     if (parts.length === 0) return '?';
     // Array.from takes whole code points, so a name starting with an astral letter keeps it intact.
     const first = (part: string): string => Array.from(part)[0];

@@ -1,3 +1,5 @@
+import { runInNewContext } from 'node:vm';
+
 import {
   asBool,
   asCountMap,
@@ -150,6 +152,14 @@ describe('containers', () => {
   test.each(nonObjects)('asMap(%p) is a new empty object and isJsonMap is false', (value) => {
     expect(isJsonMap(value)).toBe(false);
     expect(asMap(value)).toEqual({});
+  });
+
+  test('an object decoded in another realm is still an object; a class instance is not', () => {
+    const foreign: unknown = runInNewContext('JSON.parse(\'{"a": 1}\')');
+    expect(isJsonMap(foreign)).toBe(true);
+    expect(isJsonMap(Object.create(null))).toBe(true);
+    expect(isJsonMap(new (class Point {})())).toBe(false);
+    expect(asMapList(runInNewContext('[{"a": 1}, 2]'))).toHaveLength(1);
   });
 
   test('asMap hands back the object itself', () => {

@@ -10,8 +10,10 @@ export type JsonMap = Record<string, unknown>;
 /** True for a plain object (what `JSON.parse` gives for `{…}`), false for arrays, null and class instances. */
 export function isJsonMap(value: unknown): value is JsonMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  // Compared by shape, not with Object.prototype: objects decoded in another realm (a worker, Node's own
+  // fetch under Jest) have that realm's Object.prototype.
   const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
 }
 
 /** A number in plain decimal notation: `String()` switches to exponents below 1e-6 and from 1e21. */
@@ -112,7 +114,9 @@ export function asMapList(value: unknown): JsonMap[] {
 /** Every element's text form, in order (a null element gives "null"); not an array gives an empty list. */
 export function asStringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return Array.from(value, (item: unknown) => (item === null || item === undefined ? 'null' : textForm(item)));
+  return Array.from(value, (item: unknown) =>
+    item === null || item === undefined ? 'null' : textForm(item),
+  );
 }
 
 /** Member name → `asInt` of its value (fallback 0); not an object gives an empty map. */
@@ -179,7 +183,9 @@ export function toIsoUtc(date: Date): string {
  * getters are named in `Derived`.
  */
 export type RecordFields<T, Derived extends keyof T = never> = {
-  readonly [K in keyof T as K extends Derived ? never : T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+  readonly [
+    K in keyof T as K extends Derived ? never : T[K] extends (...args: never[]) => unknown ? never : K
+  ]: T[K];
 };
 
 /** `base` with the given changes; a change left undefined keeps the old value. */
