@@ -1,0 +1,201 @@
+import { asIntOrNull, asMapList, isJsonMap, parseDateTime, textForm, toIsoUtc, type JsonMap } from '../models/json';
+import type { Clock, PreferenceStore, Random, SecureStore } from '../platform/ports';
+
+const KEYS = {
+  deviceUuid: 'device_uuid',
+  cachedUser: 'auth_user_cache',
+  userFavorites: 'user_favorite_driver_ids',
+  guestFavorites: 'guest_favorite_driver_ids',
+  cachedMeta: 'taxi_meta_cache',
+  driverProfile: 'driver_profile_cache',
+  driverMetrics: 'driver_metrics_cache',
+  locationQueue: 'driver_location_queue',
+  themeMode: 'theme_mode',
+  skippedUpdateBuild: 'update_skipped_build',
+} as const;
+
+const TOKEN_KEY = 'auth_token';
+
+export interface LocalStorageDeps {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  random: Random;
+  clock: Clock;
+}
+
+/** A cached object with the moment it was written. */
+export interface Stamped {
+  data: JsonMap;
+  savedAt: Date;
+}
+
+function decode(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Favourite ids from their stored texts; anything that is not a whole number is dropped. */
+function readIds(text: string | undefined): number[] {
+  const list = decode(text);
+  if (!Array.isArray(list)) return [];
+  const ids: number[] = [];
+  for (const item of list) {
+    const id = typeof item === 'string' ? asIntOrNull(item) : Number.isSafeInteger(item) ? (item as number) : null;
+    if (id !== null) ids.push(id);
+  }
+  return ids;
+}
+
+const idTexts = (ids: Iterable<number>): string => JSON.stringify(Array.from(ids, (id) => String(id)));
+
+/**
+ * The small values kept on the phone. The preference store is read once at open; readers answer from
+ * memory, writers change memory at once and return the write to disk. The token lives in the secure store.
+ */
+export class LocalStorage {
+  private constructor(
+    private readonly deps: LocalStorageDeps,
+    private readonly values: Map<string, string>,
+  ) {}
+
+  static async open(deps: LocalStorageDeps): Promise<LocalStorage> {
+    const values = await deps.preferences.load();
+    return new LocalStorage(deps, new Map(values));
+  }
+
+  /** The stored identifier, or a new one stored without waiting (an empty stored text counts as none). */
+  deviceUuid(): string {
+    const stored = this.values.get(KEYS.deviceUuid);
+    if (stored !== undefined && stored !== '') return stored;
+    const created = this.deps.random.uuidV4();
+    // Not awaited: the identifier is usable at once; a failed write only means a new one next time.
+    this.set(KEYS.deviceUuid, created).catch(() => undefined);
+    return created;
+  }
+
+  /** The token, or null; an unreadable entry is deleted so it cannot fail every start. */
+  async readToken(): Promise<string | null> {
+    try {
+      return await this.deps.secureStore.getItem(TOKEN_KEY);
+    } catch {
+      try {
+        await this.deps.secureStore.deleteItem(TOKEN_KEY);
+      } catch {
+        // Still signed out; the next start tries the deletion again.
+      }
+      return null;
+    }
+  }
+
+  async writeToken(token: string | null): Promise<void> {
+    if (token === null) await this.deps.secureStore.deleteItem(TOKEN_KEY);
+    else await this.deps.secureStore.setItem(TOKEN_KEY, token);
+  }
+
+  cachedUser(): JsonMap | null {
+    return this.readObject(KEYS.cachedUser);
+  }
+
+  setCachedUser(json: JsonMap | null): Promise<void> {
+    return json === null ? this.remove(KEYS.cachedUser) : this.set(KEYS.cachedUser, JSON.stringify(json));
+  }
+
+  cachedMeta(): JsonMap | null {
+    return this.readObject(KEYS.cachedMeta);
+  }
+
+  setCachedMeta(json: JsonMap): Promise<void> {
+    return this.set(KEYS.cachedMeta, JSON.stringify(json));
+  }
+
+  userFavorites(): number[] {
+    return readIds(this.values.get(KEYS.userFavorites));
+  }
+
+  setUserFavorites(ids: Iterable<number> | null): Promise<void> {
+    return ids === null ? this.remove(KEYS.userFavorites) : this.set(KEYS.userFavorites, idTexts(ids));
+  }
+
+  guestFavorites(): number[] {
+    return readIds(this.values.get(KEYS.guestFavorites));
+  }
+
+  setGuestFavorites(ids: Iterable<number>): Promise<void> {
+    return this.set(KEYS.guestFavorites, idTexts(ids));
+  }
+
+  cachedDriverProfile(): Stamped | null {
+    return this.readStamped(KEYS.driverProfile);
+  }
+
+  setCachedDriverProfile(json: JsonMap | null): Promise<void> {
+    return this.writeStamped(KEYS.driverProfile, json);
+  }
+
+  /** Only the object: the metrics' age is never shown. */
+  cachedDriverMetrics(): JsonMap | null {
+    return this.readStamped(KEYS.driverMetrics)?.data ?? null;
+  }
+
+  setCachedDriverMetrics(json: JsonMap | null): Promise<void> {
+    return this.writeStamped(KEYS.driverMetrics, json);
+  }
+
+  locationQueue(): JsonMap[] {
+    return asMapList(decode(this.values.get(KEYS.locationQueue)));
+  }
+
+  /** An empty queue removes the key instead of storing "[]". */
+  setLocationQueue(items: readonly JsonMap[]): Promise<void> {
+    return items.length === 0 ? this.remove(KEYS.locationQueue) : this.set(KEYS.locationQueue, JSON.stringify(items));
+  }
+
+  themeMode(): string | null {
+    return this.values.get(KEYS.themeMode) ?? null;
+  }
+
+  setThemeMode(name: string): Promise<void> {
+    return this.set(KEYS.themeMode, name);
+  }
+
+  skippedUpdateBuild(): number | null {
+    const text = this.values.get(KEYS.skippedUpdateBuild);
+    return text === undefined ? null : asIntOrNull(text);
+  }
+
+  setSkippedUpdateBuild(build: number): Promise<void> {
+    return this.set(KEYS.skippedUpdateBuild, String(Math.trunc(build)));
+  }
+
+  private readObject(key: string): JsonMap | null {
+    const value = decode(this.values.get(key));
+    return isJsonMap(value) ? value : null;
+  }
+
+  private readStamped(key: string): Stamped | null {
+    const envelope = decode(this.values.get(key));
+    if (!isJsonMap(envelope)) return null;
+    const savedAt = parseDateTime(textForm(envelope.saved_at));
+    const data = envelope.data;
+    return savedAt !== null && isJsonMap(data) ? { data, savedAt } : null;
+  }
+
+  private writeStamped(key: string, json: JsonMap | null): Promise<void> {
+    if (json === null) return this.remove(key);
+    return this.set(key, JSON.stringify({ saved_at: toIsoUtc(this.deps.clock.now()), data: json }));
+  }
+
+  private set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.deps.preferences.set(key, value);
+  }
+
+  private remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.deps.preferences.remove(key);
+  }
+}
