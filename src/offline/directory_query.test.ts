@@ -182,6 +182,17 @@ describe('queryDrivers', () => {
     expect(result.find((d) => d.id === 1)).not.toBe(DIRECTORY.find((d) => d.id === 1));
     expect(result.find((d) => d.id === 1)?.displayName).toBe('Juan Peña');
   });
+  test('a list changed in place between queries is searched by its current records', () => {
+    const list = [driver({ id: 1, display_name: 'Juan Peña' }), driver({ id: 2, display_name: 'Ana Díaz' })];
+    const filters = new DirectoryFilters({ query: 'peña' });
+    const search = () => ids(queryDrivers(list, filters, new Map(), null, null));
+    expect(search()).toEqual([1]);
+    list[0] = driver({ id: 1, display_name: 'Luis Gómez' });
+    list[1] = driver({ id: 2, display_name: 'Rosa Peña' });
+    expect(search()).toEqual([2]);
+    list.push(driver({ id: 3, display_name: 'Pepe Peña' }));
+    expect(search()).toEqual([2, 3]);
+  });
 });
 
 describe('text matching', () => {

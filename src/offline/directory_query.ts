@@ -81,14 +81,25 @@ export class DirectoryFilters {
 
 const ACCENTED = 'áàäâéèëêíìïîóòöôúùüûñç';
 const PLAIN = 'aaaaeeeeiiiioooouuuunc';
-const FOLD = new Map<string, string>(Array.from(ACCENTED, (ch, i) => [ch, PLAIN[i]]));
-const FOLDABLE = new RegExp(`[${ACCENTED}]`, 'g');
-const foldChar = (ch: string) => FOLD.get(ch) ?? ch;
+// Every accented letter lies in U+00E0…U+00FC: one table lookup per code unit, 0 for "keep".
+const FOLD_FIRST = 0xe0;
+const FOLD = new Uint16Array(0xfd - FOLD_FIRST);
+for (let i = 0; i < ACCENTED.length; i++) FOLD[ACCENTED.charCodeAt(i) - FOLD_FIRST] = PLAIN.charCodeAt(i);
 
 /** Lower case (Unicode, locale-free) with the Spanish accents, ñ and ç folded: "Peña" → "pena". */
 export function normalizeText(text: string): string {
-  // Every folded character is one UTF-16 unit, so a per-unit match never splits a surrogate pair.
-  return text.toLowerCase().replace(FOLDABLE, foldChar);
+  const lower = text.toLowerCase();
+  // Runs over every record of a freshly loaded directory, so it walks code units (no folded letter is part
+  // of a surrogate pair) and copies nothing when there is nothing to fold.
+  let out = '';
+  let start = 0;
+  for (let i = 0; i < lower.length; i++) {
+    const index = lower.charCodeAt(i) - FOLD_FIRST;
+    if (index < 0 || index >= FOLD.length || FOLD[index] === 0) continue;
+    out += lower.slice(start, i) + String.fromCharCode(FOLD[index]);
+    start = i + 1;
+  }
+  return start === 0 ? lower : out + lower.slice(start);
 }
 
 /** The query's tokens: normalised, split at white space, empty pieces dropped. */
@@ -105,6 +116,36 @@ export function driverHaystack(driver: Driver): string {
   if (driver.vehicle.plateNumber != null) parts.push(driver.vehicle.plateNumber);
   if (driver.taxiStand != null) parts.push(driver.taxiStand.name);
   return normalizeText(parts.join(' '));
+}
+
+interface HaystackCache {
+  /** The record each text was computed from, so a list changed in place is still searched correctly. */
+  records: (Driver | null)[];
+  texts: string[];
+}
+
+// The controller queries the same list of immutable records on every keystroke until the directory changes;
+// normalising 10,000 names each time would dominate the query.
+const haystackCaches = new WeakMap<readonly Driver[], HaystackCache>();
+
+function haystackCacheFor(drivers: readonly Driver[]): HaystackCache {
+  let cache = haystackCaches.get(drivers);
+  if (cache === undefined || cache.records.length !== drivers.length) {
+    cache = {
+      records: new Array<Driver | null>(drivers.length).fill(null),
+      texts: new Array<string>(drivers.length).fill(''),
+    };
+    haystackCaches.set(drivers, cache);
+  }
+  return cache;
+}
+
+function cachedHaystack(cache: HaystackCache, index: number, driver: Driver): string {
+  if (cache.records[index] !== driver) {
+    cache.texts[index] = driverHaystack(driver);
+    cache.records[index] = driver;
+  }
+  return cache.texts[index];
 }
 
 const DEG = Math.PI / 180;
@@ -186,10 +227,13 @@ export function queryDrivers(
   const order = filters.sort === 'distance' && !hasPosition ? 'recommended' : filters.sort;
   const compare = COMPARATORS[order] ?? COMPARATORS.recommended;
 
+  const haystacks = tokens.length > 0 ? haystackCacheFor(drivers) : null;
+
   const ranked: Ranked[] = [];
-  for (const driver of drivers) {
+  for (let i = 0; i < drivers.length; i++) {
+    const driver = drivers[i];
     if (!passesFilters(driver, filters)) continue;
-    if (tokens.length > 0 && !matchesAll(driverHaystack(driver), tokens)) continue;
+    if (haystacks !== null && !matchesAll(cachedHaystack(haystacks, i, driver), tokens)) continue;
 
     const serviceKm = driver.isAvailable ? distances.get(driver.id) : undefined;
     const distanceKm = serviceKm ?? null;
