@@ -1,0 +1,589 @@
+// Small stateless pieces shared by the passenger screens and the driver workspace. Colours come from the
+// theme's roles and status colours; every action calls back into the owner.
+import { Image } from 'expo-image';
+import React, { memo, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  Icon,
+  Snackbar,
+  Text,
+  TextInput,
+  TouchableRipple,
+  type MD3Theme,
+} from 'react-native-paper';
+
+import { contactsLabel, timeAgo } from '../../core/formatters';
+import { normalizePhone } from '../../core/phone';
+import { useAppObjects } from '../app_objects';
+import { useNotifier } from '../hooks';
+import { StatusColors, argbToCss, useAppTheme, type AppTheme } from '../theme';
+import { localImageUri, showProfilePhoto } from './photo_viewer';
+
+// ---------------------------------------------------------------------------------------------------
+// Colours
+
+const STAR_AMBER = '#FFA000';
+const SUMMARY_STAR_AMBER = '#FFB300';
+export const WHATSAPP_GREEN = '#1FA855';
+
+/** The same colour at the given opacity; accepts the "#rrggbb", "#rgb" and "rgb(a)()" forms the themes use. */
+export function withOpacity(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color);
+  if (hex) {
+    const digits =
+      hex[1].length === 3
+        ? hex[1]
+            .split('')
+            .map((d) => d + d)
+            .join('')
+        : hex[1];
+    const n = parseInt(digits, 16);
+    return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+  }
+  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
+  if (rgb) return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})`;
+  return color;
+}
+
+/** A role Paper's own themes lack falls back to the nearest role they have. */
+export function surfaceContainerHighest(theme: MD3Theme): string {
+  return (theme as Partial<AppTheme>).colors?.surfaceContainerHighest ?? theme.colors.surfaceVariant;
+}
+
+/** A driver's state: available, else busy when the duty status says so, else the neutral outline. */
+export function availabilityColor(theme: MD3Theme, dutyStatus: string, isAvailable: boolean): string {
+  const status = StatusColors.of(theme);
+  if (isAvailable) return argbToCss(status.available);
+  if (dutyStatus === 'busy') return argbToCss(status.busy);
+  return theme.colors.outline;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Transient messages
+
+interface Message {
+  id: number;
+  text: string;
+  error: boolean;
+}
+
+let presentMessage: ((message: Message) => void) | null = null;
+let messageSeq = 0;
+
+/**
+ * Shows `text` at the bottom of the screen for 4 seconds, replacing whatever message is showing.
+ * Does nothing while no `MessageHost` is mounted.
+ */
+export function showMessage(text: string, options: { error?: boolean } = {}): void {
+  messageSeq += 1;
+  presentMessage?.({ id: messageSeq, text, error: options.error === true });
+}
+
+/** The one place messages appear; the root mounts it once, above the screens. */
+export function MessageHost({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewStyle> }) {
+  const theme = useAppTheme();
+  const [message, setMessage] = useState<Message | null>(null);
+  useEffect(() => {
+    const present = (next: Message) => setMessage(next);
+    presentMessage = present;
+    return () => {
+      if (presentMessage === present) presentMessage = null;
+    };
+  }, []);
+  if (!message) return null;
+  const dismiss = () => setMessage((current) => (current?.id === message.id ? null : current));
+  return (
+    <Snackbar
+      // A fresh Snackbar per message restarts its 4-second timer.
+      key={message.id}
+      visible
+      onDismiss={dismiss}
+      duration={4000}
+      wrapperStyle={wrapperStyle}
+      style={message.error ? { backgroundColor: theme.colors.error } : undefined}
+      theme={message.error ? { colors: { inverseOnSurface: theme.colors.onError } } : undefined}
+    >
+      {message.text}
+    </Snackbar>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Empty, error and not-yet-available states
+
+export interface InfoStateProps {
+  icon: string;
+  title: string;
+  message?: string | null;
+  actionLabel?: string | null;
+  onAction?: (() => void) | null;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function InfoState({ icon, title, message, actionLabel, onAction, style }: InfoStateProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.infoState, style]}>
+      <Icon source={icon} size={56} color={theme.colors.outline} />
+      <Text variant="titleMedium" style={styles.centred}>
+        {title}
+      </Text>
+      {message ? (
+        <Text variant="bodyMedium" style={styles.centred}>
+          {message}
+        </Text>
+      ) : null}
+      {actionLabel && onAction ? (
+        <Button mode="contained-tonal" onPress={onAction} style={styles.infoAction}>
+          {actionLabel}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Ratings
+
+/** "full", "half" or "empty" for each of the five stars: any fraction above a whole star shows a half. */
+export function starShapes(rating: number): ('full' | 'half' | 'empty')[] {
+  return [0, 1, 2, 3, 4].map((i) => (rating >= i + 1 ? 'full' : rating > i ? 'half' : 'empty'));
+}
+
+const STAR_ICON = { full: 'star', half: 'star-half-full', empty: 'star-outline' } as const;
+
+export const RatingStars = memo(function RatingStars({ rating, size }: { rating: number; size: number }) {
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${rating.toFixed(1)} de 5 estrellas`}>
+      {starShapes(rating).map((shape, i) => (
+        <Icon key={i} source={STAR_ICON[shape]} size={size} color={STAR_AMBER} />
+      ))}
+    </View>
+  );
+});
+
+export interface RatingSummaryProps {
+  average: number;
+  reviews: number;
+  contacts: number;
+}
+
+export const RatingSummary = memo(function RatingSummary({ average, reviews, contacts }: RatingSummaryProps) {
+  const theme = useAppTheme();
+  const contactsSuffix = contacts < 1 ? '' : ` · ${contactsLabel(contacts)}`;
+  if (reviews === 0) {
+    return (
+      <Text
+        variant="bodySmall"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={{ color: theme.colors.outline }}
+      >
+        {`Nuevo · sin reseñas${contactsSuffix}`}
+      </Text>
+    );
+  }
+  const avg = average.toFixed(1);
+  const spoken = `Calificación ${avg} de 5, ${reviews} reseñas${contacts >= 1 ? `, ${contactsLabel(contacts)}` : ''}`;
+  return (
+    <View style={styles.row} accessible accessibilityLabel={spoken}>
+      <Icon source="star" size={16} color={SUMMARY_STAR_AMBER} />
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.shrink}>
+        <Text variant="labelLarge" style={styles.bold}>{` ${avg}`}</Text>
+        <Text variant="bodySmall">
+          {` (${reviews} ${reviews === 1 ? 'reseña' : 'reseñas'})${contactsSuffix}`}
+        </Text>
+      </Text>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Avatar
+
+export interface DriverAvatarProps {
+  photoUrl?: string | null;
+  initials: string;
+  radius: number;
+  localImage?: string | null;
+  name?: string | null;
+  onPress?: (() => void) | null;
+  dotColor?: string | null;
+}
+
+/** Diameter of the status dot: 0.42 × radius within 10 … 22. */
+export function statusDotSize(radius: number): number {
+  return Math.min(22, Math.max(10, 0.42 * radius));
+}
+
+export const DriverAvatar = memo(function DriverAvatar({
+  photoUrl,
+  initials,
+  radius,
+  localImage,
+  name,
+  onPress,
+  dotColor,
+}: DriverAvatarProps) {
+  const theme = useAppTheme();
+  const source = localImage ? localImageUri(localImage) : photoUrl || null;
+  const [failedSource, setFailedSource] = useState<string | null>(null);
+  const size = radius * 2;
+
+  let tap: (() => void) | null = onPress ?? null;
+  if (!tap && name && source) {
+    tap = () => {
+      void showProfilePhoto({ localImage: localImage ?? null, photoUrl: photoUrl ?? null, title: name });
+    };
+  }
+
+  const dot = dotColor ? statusDotSize(radius) : 0;
+  const body = (
+    <View style={{ width: size, height: size }}>
+      <View
+        style={[
+          styles.avatarCircle,
+          { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer },
+        ]}
+      >
+        <Text
+          style={{ color: theme.colors.onPrimaryContainer, fontWeight: '700', fontSize: 0.6 * radius }}
+          allowFontScaling={false}
+        >
+          {initials}
+        </Text>
+        {source && failedSource !== source ? (
+          <Image
+            source={{ uri: source }}
+            style={[StyleSheet.absoluteFill, { borderRadius: radius }]}
+            contentFit="cover"
+            recyclingKey={source}
+            // The initials underneath stay visible; no retry, no report.
+            onError={() => setFailedSource(source)}
+          />
+        ) : null}
+      </View>
+      {dotColor ? (
+        <View
+          testID="status-dot"
+          style={{
+            position: 'absolute',
+            right: 0.02 * radius,
+            bottom: 0.02 * radius,
+            width: dot,
+            height: dot,
+            borderRadius: dot / 2,
+            backgroundColor: dotColor,
+            borderWidth: 2.5,
+            borderColor: theme.colors.surface,
+          }}
+        />
+      ) : null}
+    </View>
+  );
+  if (!tap) return body;
+  return (
+    <Pressable onPress={tap} accessibilityRole="button" accessibilityLabel="Ver foto de perfil" hitSlop={4}>
+      {body}
+    </Pressable>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Boxes, buttons, titles, rows, pills
+
+export function ServiceNotice({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.notice,
+        {
+          backgroundColor: withOpacity(theme.colors.secondaryContainer, 0.5),
+          borderColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <Icon source="information-outline" size={20} color={theme.colors.onSecondaryContainer} />
+      <Text variant="bodySmall" style={styles.noticeText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+export interface ContactButtonsProps {
+  onChat?: (() => void) | null;
+  onCall?: (() => void) | null;
+  compact?: boolean;
+}
+
+export const ContactButtons = memo(function ContactButtons({
+  onChat,
+  onCall,
+  compact = false,
+}: ContactButtonsProps) {
+  if (!onChat && !onCall) return <View style={styles.row} />;
+  const height = compact ? 40 : 48;
+  const content = { height };
+  const iconSize = compact ? 18 : undefined;
+  const chat = onChat ? (
+    compact ? (
+      <Button
+        mode="outlined"
+        icon={({ color }) => <Icon source="chat" size={iconSize ?? 18} color={color} />}
+        textColor={WHATSAPP_GREEN}
+        style={[styles.flex, { borderColor: WHATSAPP_GREEN, borderWidth: 1.4 }]}
+        contentStyle={content}
+        onPress={onChat}
+      >
+        WhatsApp
+      </Button>
+    ) : (
+      <Button
+        mode="contained"
+        icon="chat"
+        buttonColor={WHATSAPP_GREEN}
+        textColor="#FFFFFF"
+        style={styles.flex}
+        contentStyle={content}
+        onPress={onChat}
+      >
+        WhatsApp
+      </Button>
+    )
+  ) : null;
+  const call = onCall ? (
+    <Button
+      mode={compact ? 'outlined' : 'contained-tonal'}
+      icon={compact ? ({ color }) => <Icon source="phone" size={18} color={color} /> : 'phone'}
+      style={styles.flex}
+      contentStyle={content}
+      onPress={onCall}
+    >
+      Llamar
+    </Button>
+  ) : null;
+  return (
+    <View style={styles.row}>
+      {chat}
+      {chat && call ? <View style={styles.buttonGap} /> : null}
+      {call}
+    </View>
+  );
+});
+
+export function SectionTitle({ title }: { title: string }) {
+  return (
+    <Text variant="titleMedium" accessibilityRole="header" style={styles.sectionTitle}>
+      {title}
+    </Text>
+  );
+}
+
+export function InfoRow({
+  icon,
+  label,
+  value,
+}: {
+  icon: string;
+  label: string;
+  value: string | null | undefined;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.infoRow}>
+      <Icon source={icon} size={20} color={theme.colors.primary} />
+      <View style={styles.infoRowText}>
+        <Text variant="labelMedium" style={{ color: theme.colors.outline }}>
+          {label}
+        </Text>
+        <Text variant="bodyLarge">{value ? value : '—'}</Text>
+      </View>
+    </View>
+  );
+}
+
+export interface InfoPillProps {
+  text: string;
+  icon?: string | null;
+  color?: string | null;
+  solid?: boolean;
+}
+
+export const InfoPill = memo(function InfoPill({ text, icon, color, solid = false }: InfoPillProps) {
+  const theme = useAppTheme();
+  const base = color ?? theme.colors.onSurfaceVariant;
+  const foreground = solid ? '#FFFFFF' : base;
+  const box: ViewStyle = solid
+    ? { backgroundColor: base }
+    : { backgroundColor: withOpacity(base, 0.08), borderWidth: 1, borderColor: withOpacity(base, 0.25) };
+  return (
+    <View style={[styles.pill, box]}>
+      {icon ? <Icon source={icon} size={14} color={foreground} /> : null}
+      <Text variant="labelMedium" style={{ color: foreground, fontWeight: '600' }}>
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Synchronisation status bar
+
+export interface SyncStatusView {
+  offline: boolean;
+  text: string;
+}
+
+/** What the bar says; null when it is absent (online with nothing pending). */
+export function syncStatusView(
+  state: {
+    isOffline: boolean;
+    online: boolean;
+    pendingCount: number;
+    hasDirectory: boolean;
+    dataUpdatedAt: Date | null;
+  },
+  now: Date,
+): SyncStatusView | null {
+  const offline = state.isOffline || !state.online;
+  const pending = state.pendingCount;
+  if (!offline && pending === 0) return null;
+  const parts: string[] = [];
+  if (offline) {
+    parts.push(
+      state.hasDirectory
+        ? `Sin conexión · datos guardados ${timeAgo(state.dataUpdatedAt, now)}`
+        : 'Sin conexión',
+    );
+  }
+  if (pending > 0) {
+    parts.push(offline ? `${pending} pendiente(s) por enviar` : `Enviando ${pending} pendiente(s)…`);
+  }
+  return { offline, text: parts.join(' · ') };
+}
+
+export function SyncStatusBar() {
+  const sync = useNotifier(useAppObjects().syncController);
+  const theme = useAppTheme();
+  const view = syncStatusView(sync, new Date());
+  if (!view) return null;
+  const onPress = () => {
+    if (!sync.syncing) void sync.sync();
+  };
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      style={{
+        backgroundColor: view.offline ? surfaceContainerHighest(theme) : theme.colors.secondaryContainer,
+      }}
+    >
+      <View style={styles.statusBar}>
+        <Icon source={view.offline ? 'cloud-off-outline' : 'cloud-upload-outline'} size={18} />
+        <Text variant="bodySmall" style={styles.flex}>
+          {view.text}
+        </Text>
+        {sync.syncing ? (
+          <ActivityIndicator size={14} testID="sync-progress" />
+        ) : view.offline ? (
+          <Text variant="labelSmall" style={{ color: theme.colors.primary }}>
+            Reintentar
+          </Text>
+        ) : null}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Phone number field
+
+const PHONE_MAX_LENGTH = 18;
+
+/** Only digits, "+", blanks, "-" and parentheses get in, and never more than 18 characters. */
+export function filterPhoneInput(text: string): string {
+  return text.replace(/[^0-9+ \-()]/g, '').slice(0, PHONE_MAX_LENGTH);
+}
+
+/** The field's validation message, or null when the text is acceptable. */
+export function phoneFieldError(text: string, required: boolean): string | null {
+  if (text.trim() === '') return required ? 'Escribe el teléfono.' : null;
+  return normalizePhone(text) === null ? 'El teléfono debe tener 10 dígitos.' : null;
+}
+
+export interface PhoneFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string | null;
+  label: string;
+  required?: boolean;
+}
+
+export function PhoneField({ value, onChangeText, error, label, required = false }: PhoneFieldProps) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={(text) => onChangeText(filterPhoneInput(text))}
+        left={<TextInput.Icon icon="phone" />}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        maxLength={PHONE_MAX_LENGTH}
+        error={Boolean(error)}
+      />
+      {error ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  flex: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  bold: { fontWeight: '700' },
+  centred: { textAlign: 'center', marginTop: 8 },
+  infoState: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  infoAction: { marginTop: 16 },
+  avatarCircle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    borderRadius: 12,
+    borderWidth: 1,
+    padding: 12,
+    gap: 10,
+  },
+  noticeText: { flex: 1 },
+  buttonGap: { width: 8 },
+  sectionTitle: { marginTop: 20, marginBottom: 8 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
+  infoRowText: { flex: 1 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  statusBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+});

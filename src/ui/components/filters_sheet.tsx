@@ -1,0 +1,355 @@
+// The full set of directory filters in a modal bottom sheet. It edits a working copy and hands it back
+// only on "Ver resultados"; dismissing it changes nothing.
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Chip, Menu, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { TaxiMeta } from '../../models/taxi_meta';
+import { DirectoryFilters, type DirectorySort } from '../../offline/directory_query';
+import { useAppTheme } from '../theme';
+
+const SEAT_CHOICES = [4, 6, 8] as const;
+// The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
+const SNAP_POINTS = ['25%', '85%', '95%'];
+const OPEN_INDEX = 1;
+
+/** Short texts for the filters in force, in a fixed order; the query and the sort never give one. */
+export function activeFilterLabels(filters: DirectoryFilters, meta: TaxiMeta): string[] {
+  const labels: string[] = [];
+  if (filters.availableOnly) labels.push('Disponibles');
+  if (filters.locality !== null) labels.push(filters.locality);
+  if (filters.standId !== null) {
+    labels.push(meta.taxiStands.find((stand) => stand.id === filters.standId)?.name ?? 'Sitio');
+  }
+  if (filters.language !== null) labels.push(meta.languageLabel(filters.language));
+  if (filters.minSeats !== null) labels.push(`${filters.minSeats}+ asientos`);
+  return labels;
+}
+
+/** A new locality clears a chosen stand that lies elsewhere; "Todas" (null) keeps it. */
+export function withLocality(
+  filters: DirectoryFilters,
+  locality: string | null,
+  meta: TaxiMeta,
+): DirectoryFilters {
+  const stand = meta.taxiStands.find((s) => s.id === filters.standId);
+  const clearStand = locality !== null && filters.standId !== null && stand?.locality !== locality;
+  return filters.copyWith({
+    locality: () => locality,
+    standId: () => (clearStand ? null : filters.standId),
+  });
+}
+
+interface DropdownEntry {
+  key: string;
+  label: string;
+  onSelect: () => void;
+}
+
+function Dropdown({ label, value, entries }: { label: string; value: string; entries: DropdownEntry[] }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable onPress={() => setOpen(true)} accessibilityRole="button" accessibilityLabel={label}>
+          <View pointerEvents="none">
+            <TextInput
+              mode="outlined"
+              label={label}
+              value={value}
+              editable={false}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </Pressable>
+      }
+    >
+      {entries.map((entry) => (
+        <Menu.Item
+          key={entry.key}
+          title={entry.label}
+          onPress={() => {
+            setOpen(false);
+            entry.onSelect();
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export interface FiltersSheetContentProps {
+  initial: DirectoryFilters;
+  meta: TaxiMeta;
+  hasPosition: boolean;
+  onConfirm: (filters: DirectoryFilters) => void;
+}
+
+/** The sheet's controls over a working copy of the filters. */
+export function FiltersSheetContent({ initial, meta, hasPosition, onConfirm }: FiltersSheetContentProps) {
+  const insets = useSafeAreaInsets();
+  const [working, setWorking] = useState(initial);
+
+  const sortButtons = [
+    { value: 'recommended', label: 'Recomendados' },
+    { value: 'rating', label: 'Calificación' },
+    ...(hasPosition ? [{ value: 'distance', label: 'Cercanía' }] : []),
+  ];
+  const shownSort = working.sort === 'distance' && !hasPosition ? 'recommended' : working.sort;
+
+  const localityEntries: DropdownEntry[] = [
+    { key: '*', label: 'Todas', onSelect: () => setWorking((f) => withLocality(f, null, meta)) },
+    ...meta.localities.map((locality) => ({
+      key: locality,
+      label: locality,
+      onSelect: () => setWorking((f) => withLocality(f, locality, meta)),
+    })),
+  ];
+  const stands = meta.taxiStands.filter((s) => working.locality === null || s.locality === working.locality);
+  const standEntries: DropdownEntry[] = [
+    { key: '*', label: 'Todos', onSelect: () => setWorking((f) => f.copyWith({ standId: () => null })) },
+    ...stands.map((stand) => ({
+      key: String(stand.id),
+      label: stand.name,
+      onSelect: () => setWorking((f) => f.copyWith({ standId: () => stand.id })),
+    })),
+  ];
+  const standValue = stands.find((s) => s.id === working.standId)?.name ?? 'Todos';
+
+  return (
+    <View style={styles.sheet}>
+      <BottomSheetScrollView contentContainerStyle={styles.content}>
+        <Text variant="titleLarge">Filtrar taxis</Text>
+        <View style={styles.switchRow}>
+          <Text variant="bodyLarge" style={styles.flex}>
+            Solo disponibles ahora
+          </Text>
+          <Switch
+            value={working.availableOnly}
+            onValueChange={(on) => setWorking((f) => f.copyWith({ availableOnly: on }))}
+            accessibilityLabel="Solo disponibles ahora"
+          />
+        </View>
+
+        <Text variant="titleSmall" style={styles.heading}>
+          Ordenar por
+        </Text>
+        <SegmentedButtons
+          value={shownSort}
+          onValueChange={(sort) => setWorking((f) => f.copyWith({ sort: sort as DirectorySort }))}
+          buttons={sortButtons}
+        />
+
+        <View style={styles.heading}>
+          <Dropdown
+            label="Localidad o junta auxiliar"
+            value={working.locality ?? 'Todas'}
+            entries={localityEntries}
+          />
+        </View>
+        <View style={styles.heading}>
+          {/* A new locality gives a new list of stands: build the drop-down afresh. */}
+          <Dropdown
+            key={working.locality ?? '*'}
+            label="Sitio o base"
+            value={standValue}
+            entries={standEntries}
+          />
+        </View>
+
+        <Text variant="titleSmall" style={styles.heading}>
+          Idioma del conductor
+        </Text>
+        <View style={styles.chips}>
+          {meta.languages.map((language) => {
+            const selected = working.language === language.code;
+            return (
+              <Chip
+                key={language.code}
+                selected={selected}
+                showSelectedCheck
+                mode="outlined"
+                onPress={() =>
+                  setWorking((f) => f.copyWith({ language: () => (selected ? null : language.code) }))
+                }
+              >
+                {language.label}
+              </Chip>
+            );
+          })}
+        </View>
+
+        <Text variant="titleSmall" style={styles.heading}>
+          Capacidad
+        </Text>
+        <View style={styles.chips}>
+          {SEAT_CHOICES.map((seats) => {
+            const selected = working.minSeats === seats;
+            return (
+              <Chip
+                key={seats}
+                selected={selected}
+                showSelectedCheck
+                mode="outlined"
+                onPress={() => setWorking((f) => f.copyWith({ minSeats: () => (selected ? null : seats) }))}
+              >
+                {`${seats}+ asientos`}
+              </Chip>
+            );
+          })}
+        </View>
+      </BottomSheetScrollView>
+      <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+        <Button mode="outlined" style={styles.clear} onPress={() => setWorking((f) => f.cleared())}>
+          Limpiar
+        </Button>
+        <Button mode="contained" style={styles.confirm} onPress={() => onConfirm(working)}>
+          Ver resultados
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+interface SheetRequest {
+  id: number;
+  filters: DirectoryFilters;
+  meta: TaxiMeta;
+  hasPosition: boolean;
+  resolve: (result: DirectoryFilters | null) => void;
+}
+
+function FiltersSheetModal({
+  request,
+  onClosed,
+}: {
+  request: SheetRequest;
+  onClosed: (request: SheetRequest) => void;
+}) {
+  const theme = useAppTheme();
+  const ref = useRef<BottomSheetModal>(null);
+
+  useEffect(() => {
+    ref.current?.present();
+    // The library leaves the back button alone; a modal sheet closes on it.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      ref.current?.dismiss();
+      return true;
+    });
+    return () => back.remove();
+  }, []);
+
+  const onDismiss = useCallback(() => {
+    request.resolve(null);
+    onClosed(request);
+  }, [request, onClosed]);
+
+  const onConfirm = useCallback(
+    (filters: DirectoryFilters) => {
+      // The answer goes at once; the sheet then animates away and reports its dismissal.
+      request.resolve(filters);
+      ref.current?.dismiss();
+    },
+    [request],
+  );
+
+  const backdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+    ),
+    [],
+  );
+
+  return (
+    <BottomSheetModal
+      ref={ref}
+      snapPoints={SNAP_POINTS}
+      index={OPEN_INDEX}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      backdropComponent={backdrop}
+      backgroundStyle={{ backgroundColor: theme.colors.surface }}
+      onDismiss={onDismiss}
+    >
+      <FiltersSheetContent
+        initial={request.filters}
+        meta={request.meta}
+        hasPosition={request.hasPosition}
+        onConfirm={onConfirm}
+      />
+    </BottomSheetModal>
+  );
+}
+
+export type ShowFiltersSheet = (
+  filters: DirectoryFilters,
+  meta: TaxiMeta,
+  hasPosition: boolean,
+) => Promise<DirectoryFilters | null>;
+
+/**
+ * `showFiltersSheet` resolves with the confirmed filters, or null when the sheet is dismissed; the caller
+ * renders `filtersSheet` once, where the sheet is to live.
+ */
+export function useFiltersSheet(): { showFiltersSheet: ShowFiltersSheet; filtersSheet: React.ReactNode } {
+  const [request, setRequest] = useState<SheetRequest | null>(null);
+  const current = useRef<SheetRequest | null>(null);
+
+  const showFiltersSheet = useCallback<ShowFiltersSheet>(
+    (filters, meta, hasPosition) =>
+      new Promise<DirectoryFilters | null>((resolve) => {
+        let settled = false;
+        const next: SheetRequest = {
+          id: (current.current?.id ?? 0) + 1,
+          filters,
+          meta,
+          hasPosition,
+          resolve: (result) => {
+            if (settled) return;
+            settled = true;
+            resolve(result);
+          },
+        };
+        // One sheet at a time: a second request dismisses the first.
+        current.current?.resolve(null);
+        current.current = next;
+        setRequest(next);
+      }),
+    [],
+  );
+
+  useEffect(() => () => current.current?.resolve(null), []);
+
+  const onClosed = useCallback((closed: SheetRequest) => {
+    if (current.current !== closed) return;
+    current.current = null;
+    setRequest(null);
+  }, []);
+  const filtersSheet = useMemo(
+    () => (request ? <FiltersSheetModal key={request.id} request={request} onClosed={onClosed} /> : null),
+    [request, onClosed],
+  );
+  return { showFiltersSheet, filtersSheet };
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  flex: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingBottom: 16, gap: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  heading: { marginTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  footer: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 8 },
+  clear: { flex: 1 },
+  confirm: { flex: 2 },
+});

@@ -1,0 +1,227 @@
+// Full-screen, zoomable profile photo shown over the current screen. Callers use `showProfilePhoto`;
+// the root mounts one `PhotoViewerHost` that draws it.
+import { Image } from 'expo-image';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Modal, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
+import Reanimated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 5;
+
+const ENTER_MS = 200;
+const LEAVE_MS = 150;
+
+/** The zoom a pinch may reach: never below the fitted size, never beyond 5×. */
+export function clampZoom(scale: number): number {
+  'worklet';
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
+}
+
+/** How far a zoomed image may move along one axis before its edge leaves the viewport's edge. */
+export function clampOffset(offset: number, extent: number, scale: number): number {
+  'worklet';
+  const limit = (extent * (scale - 1)) / 2;
+  return Math.min(limit, Math.max(-limit, offset));
+}
+
+/** A picked file's path as an image URI (paths without a scheme are local files). */
+export function localImageUri(localImage: string): string {
+  return localImage.startsWith('/') ? `file://${localImage}` : localImage;
+}
+
+export interface ProfilePhotoProps {
+  localImage: string | null;
+  photoUrl: string | null;
+  title: string;
+  actions?: React.ReactNode;
+}
+
+function ZoomableImage({ uri, label }: { uri: string; label: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const scale = useSharedValue(1);
+  const startScale = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
+  const width = useSharedValue(0);
+  const height = useSharedValue(0);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    width.value = e.nativeEvent.layout.width;
+    height.value = e.nativeEvent.layout.height;
+  };
+
+  const pinch = Gesture.Pinch()
+    .onStart(() => {
+      startScale.value = scale.value;
+    })
+    .onUpdate((e) => {
+      scale.value = clampZoom(startScale.value * e.scale);
+      x.value = clampOffset(x.value, width.value, scale.value);
+      y.value = clampOffset(y.value, height.value, scale.value);
+    });
+  const pan = Gesture.Pan()
+    .averageTouches(true)
+    .onStart(() => {
+      startX.value = x.value;
+      startY.value = y.value;
+    })
+    .onUpdate((e) => {
+      x.value = clampOffset(startX.value + e.translationX, width.value, scale.value);
+      y.value = clampOffset(startY.value + e.translationY, height.value, scale.value);
+    });
+  const doubleTap = Gesture.Tap()
+    .numberOfTaps(2)
+    .onEnd(() => {
+      const zoomIn = scale.value <= MIN_ZOOM;
+      scale.value = withTiming(zoomIn ? 2.5 : MIN_ZOOM);
+      x.value = withTiming(0);
+      y.value = withTiming(0);
+    });
+  const gesture = Gesture.Simultaneous(pinch, pan, doubleTap);
+
+  const transform = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+  }));
+
+  return (
+    <View style={styles.fill} onLayout={onLayout}>
+      <GestureDetector gesture={gesture}>
+        <Reanimated.View style={[styles.fill, transform]}>
+          <Image
+            source={{ uri }}
+            style={styles.fill}
+            contentFit="contain"
+            accessible
+            accessibilityLabel={label}
+            onLoad={() => setState('loaded')}
+            onError={() => setState('failed')}
+          />
+        </Reanimated.View>
+      </GestureDetector>
+      {state === 'loading' ? (
+        <View style={styles.overlay} pointerEvents="none">
+          <ActivityIndicator color="rgba(255, 255, 255, 0.7)" testID="photo-loading" />
+        </View>
+      ) : null}
+      {state === 'failed' ? (
+        <View style={[styles.overlay, styles.black]} pointerEvents="none">
+          <Icon source="cloud-off-outline" size={64} color="rgba(255, 255, 255, 0.38)" />
+          <Text style={styles.failedText}>{'No se pudo cargar la foto.\nSe verá cuando tengas señal.'}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The viewer page: black, with the title and actions in its app bar and the photo in a zoom area. */
+export function PhotoViewerScreen({
+  localImage,
+  photoUrl,
+  title,
+  actions,
+  onClose,
+}: ProfilePhotoProps & { onClose: () => void }) {
+  const uri = localImage ? localImageUri(localImage) : photoUrl || null;
+  return (
+    <View style={[styles.fill, styles.black]}>
+      <Appbar.Header style={styles.black}>
+        <Appbar.BackAction color="#FFFFFF" onPress={onClose} />
+        <Appbar.Content title={title} color="#FFFFFF" />
+        {actions}
+      </Appbar.Header>
+      <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
+        {uri ? (
+          <ZoomableImage uri={uri} label={`Foto de perfil de ${title}`} />
+        ) : (
+          <View style={styles.overlay} testID="photo-none">
+            <Icon source="account" size={160} color="rgba(255, 255, 255, 0.24)" />
+          </View>
+        )}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+interface OpenViewer {
+  props: ProfilePhotoProps;
+  done: () => void;
+}
+
+let presentViewer: ((viewer: OpenViewer) => void) | null = null;
+
+/** Opens the viewer above the current screen; resolves when it is closed (at once when no host is mounted). */
+export function showProfilePhoto(props: ProfilePhotoProps): Promise<void> {
+  const present = presentViewer;
+  if (!present) return Promise.resolve();
+  return new Promise<void>((resolve) => present({ props, done: resolve }));
+}
+
+export function PhotoViewerHost() {
+  const [open, setOpen] = useState<OpenViewer | null>(null);
+  const [progress] = useState(() => new Animated.Value(0));
+  const openRef = useRef<OpenViewer | null>(null);
+
+  useEffect(() => {
+    const present = (viewer: OpenViewer) => {
+      openRef.current?.done();
+      openRef.current = viewer;
+      setOpen(viewer);
+    };
+    presentViewer = present;
+    return () => {
+      if (presentViewer === present) presentViewer = null;
+      openRef.current?.done();
+      openRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    progress.setValue(0);
+    Animated.timing(progress, { toValue: 1, duration: ENTER_MS, useNativeDriver: true }).start();
+  }, [open, progress]);
+
+  const close = useCallback(() => {
+    const viewer = openRef.current;
+    if (!viewer) return;
+    Animated.timing(progress, { toValue: 0, duration: LEAVE_MS, useNativeDriver: true }).start(() => {
+      if (openRef.current !== viewer) return;
+      openRef.current = null;
+      setOpen(null);
+      viewer.done();
+    });
+  }, [progress]);
+
+  if (!open) return null;
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
+  return (
+    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={close}>
+      <GestureHandlerRootView style={styles.fill}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.black, { opacity: progress }]} />
+        <Animated.View style={[styles.fill, { opacity: progress, transform: [{ scale }] }]}>
+          <PhotoViewerScreen {...open.props} onClose={close} />
+        </Animated.View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  black: { backgroundColor: '#000000' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  failedText: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', marginTop: 12 },
+});

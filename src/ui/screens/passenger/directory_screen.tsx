@@ -1,0 +1,413 @@
+// The first tab: the searchable list of the town's taxi drivers, with quick filter chips, the sync status
+// and, before the first download, a view of its own.
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Badge,
+  Card,
+  Chip,
+  IconButton,
+  ProgressBar,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+
+import type { Driver } from '../../../models/driver';
+import type { TaxiMeta } from '../../../models/taxi_meta';
+import type { DirectoryFilters } from '../../../offline/directory_query';
+import type { DirectoryController } from '../../../state/directory_controller';
+import { useAppObjects } from '../../app_objects';
+import {
+  InfoState,
+  ServiceNotice,
+  SyncStatusBar,
+  showMessage,
+  surfaceContainerHighest,
+} from '../../components/common';
+import { DriverCard } from '../../components/driver_card';
+import { activeFilterLabels, useFiltersSheet } from '../../components/filters_sheet';
+import { useMounted, useNotifier } from '../../hooks';
+import { argbToCss, useAppTheme, useStatusColors } from '../../theme';
+
+export const SEARCH_DEBOUNCE_MS = 450;
+const SLOW_SIGNAL_MS = 8000;
+
+/** A locality's chip text: "(cabecera)" reads "Centro". */
+export function localityChipLabel(locality: string): string {
+  return locality.replace('(cabecera)', 'Centro').trim();
+}
+
+/** "7 disponibles ahora · 3 de 42 taxistas"; the "de" form only while the list is narrowed. */
+export function resultsHeaderText(
+  available: number,
+  shown: number,
+  total: number,
+  filters: DirectoryFilters,
+): string {
+  const narrowed = filters.activeCount >= 1 || filters.query !== '';
+  return `${available} disponibles ahora · ${narrowed ? `${shown} de ${total}` : total} taxistas`;
+}
+
+function AvailableDot() {
+  const status = useStatusColors();
+  return <View style={[styles.dot, { backgroundColor: argbToCss(status.available) }]} />;
+}
+
+/** Shown while the directory is downloaded for the first time. */
+export function FirstLoad() {
+  const theme = useAppTheme();
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), SLOW_SIGNAL_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const placeholder = surfaceContainerHighest(theme);
+  return (
+    <View
+      style={styles.firstLoad}
+      accessible
+      accessibilityLabel="Descargando el directorio de taxis"
+      accessibilityLiveRegion="polite"
+    >
+      <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
+        <View style={styles.firstLoadRow}>
+          <ActivityIndicator size={28} />
+          <View style={styles.flex}>
+            <Text variant="titleMedium">Descargando el directorio…</Text>
+            <Text variant="bodySmall">
+              {slow
+                ? 'La señal está lenta, seguimos intentando. Solo es necesario esta vez.'
+                : 'Solo la primera vez. Después podrás consultarlo aunque no tengas señal.'}
+            </Text>
+          </View>
+        </View>
+      </Card>
+      <ProgressBar indeterminate style={styles.firstLoadBar} />
+      {[0, 1, 2, 3].map((i) => (
+        <Card key={i} mode="outlined" style={styles.placeholderCard}>
+          <View style={styles.placeholderRow}>
+            <View style={[styles.placeholderCircle, { backgroundColor: placeholder }]} />
+            <View style={styles.flex}>
+              <View style={[styles.bar, { width: '70%', backgroundColor: placeholder }]} />
+              <View style={[styles.bar, { width: '50%', backgroundColor: placeholder }]} />
+              <View style={[styles.bar, { width: '85%', backgroundColor: placeholder }]} />
+            </View>
+          </View>
+        </Card>
+      ))}
+    </View>
+  );
+}
+
+type Row = { kind: 'header' } | { kind: 'driver'; driver: Driver } | { kind: 'notice' };
+
+const HEADER_ROW: Row = { kind: 'header' };
+const NOTICE_ROW: Row = { kind: 'notice' };
+
+const rowKey = (row: Row) => (row.kind === 'driver' ? `d${row.driver.id}` : row.kind);
+const rowType = (row: Row) => row.kind;
+
+const DriverRow = memo(function DriverRow({ driver }: { driver: Driver }) {
+  return <DriverCard driver={driver} source="directory" />;
+});
+
+function QuickChips({ controller, meta }: { controller: DirectoryController; meta: TaxiMeta }) {
+  const filters = controller.filters;
+  const localityShown = filters.locality !== null && meta.localities.includes(filters.locality);
+  // A stand, language or seat filter chosen in the sheet shows here too; the others have chips of their own.
+  const extra = activeFilterLabels(
+    filters.copyWith({ availableOnly: false, locality: () => (localityShown ? null : filters.locality) }),
+    meta,
+  );
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipsRow}
+      contentContainerStyle={styles.chips}
+    >
+      <Chip
+        mode="outlined"
+        selected={filters.availableOnly}
+        showSelectedCheck
+        icon={filters.availableOnly ? undefined : () => <AvailableDot />}
+        onPress={() => controller.apply(filters.copyWith({ availableOnly: !filters.availableOnly }))}
+      >
+        Disponibles
+      </Chip>
+      {controller.hasPosition ? (
+        <Chip
+          mode="outlined"
+          icon="crosshairs-gps"
+          onClose={() => controller.clearLocation()}
+          closeIconAccessibilityLabel="Dejar de usar mi ubicación"
+        >
+          Cerca de mí
+        </Chip>
+      ) : (
+        <Chip
+          mode="outlined"
+          icon={
+            controller.locating
+              ? () => <ActivityIndicator size={16} testID="locating" />
+              : 'navigation-variant-outline'
+          }
+          disabled={controller.locating}
+          onPress={() => void controller.useMyLocation()}
+        >
+          Cerca de mí
+        </Chip>
+      )}
+      {meta.localities.map((locality) => {
+        const selected = filters.locality === locality;
+        return (
+          <Chip
+            key={`l:${locality}`}
+            mode="outlined"
+            selected={selected}
+            showSelectedCheck
+            onPress={() =>
+              controller.apply(filters.copyWith({ locality: () => (selected ? null : locality) }))
+            }
+          >
+            {localityChipLabel(locality)}
+          </Chip>
+        );
+      })}
+      {extra.map((label, i) => (
+        <Chip key={`x:${i}:${label}`} mode="flat">
+          {label}
+        </Chip>
+      ))}
+    </ScrollView>
+  );
+}
+
+export function DirectoryScreen() {
+  const { session, syncController, directoryController: controller } = useAppObjects();
+  useNotifier(controller);
+  useNotifier(session);
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const { showFiltersSheet, filtersSheet } = useFiltersSheet();
+
+  const [text, setText] = useState(controller.filters.query);
+  const [pulling, setPulling] = useState(false);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    },
+    [],
+  );
+
+  const onSearch = useCallback(
+    (next: string) => {
+      setText(next);
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+      searchTimer.current = setTimeout(() => {
+        searchTimer.current = null;
+        const query = next.trim();
+        if (query !== controller.filters.query) controller.apply(controller.filters.copyWith({ query }));
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [controller],
+  );
+
+  const openFilters = useCallback(async () => {
+    const chosen = await showFiltersSheet(controller.filters, session.meta, controller.hasPosition);
+    if (chosen && mounted.current) controller.apply(chosen);
+  }, [controller, session, showFiltersSheet, mounted]);
+
+  const refresh = useCallback(async () => {
+    setPulling(true);
+    try {
+      await controller.refresh();
+    } catch {
+      if (mounted.current) showMessage('Ocurrió un error inesperado.', { error: true });
+    } finally {
+      if (mounted.current) setPulling(false);
+    }
+  }, [controller, mounted]);
+
+  const clearFilters = useCallback(() => {
+    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    searchTimer.current = null;
+    setText('');
+    controller.apply(controller.filters.cleared().copyWith({ query: '' }));
+  }, [controller]);
+
+  const filters = controller.filters;
+  const results = controller.results;
+  const header = resultsHeaderText(controller.availableCount, results.length, controller.totalCount, filters);
+  const notice = session.meta.serviceNotice;
+
+  const renderRow = useCallback<ListRenderItem<Row>>(
+    ({ item }) => {
+      if (item.kind === 'driver') return <DriverRow driver={item.driver} />;
+      if (item.kind === 'notice') {
+        return (
+          <View style={styles.notice}>
+            <ServiceNotice text={notice} />
+          </View>
+        );
+      }
+      return (
+        <View style={styles.header}>
+          <AvailableDot />
+          <Text variant="labelLarge">{header}</Text>
+        </View>
+      );
+    },
+    [header, notice],
+  );
+
+  const rows = useMemo<Row[]>(
+    () => [HEADER_ROW, ...results.map((driver): Row => ({ kind: 'driver', driver })), NOTICE_ROW],
+    [results],
+  );
+  const narrowed = filters.activeCount >= 1 || filters.query !== '';
+
+  let body: React.ReactNode;
+  const error = controller.error;
+  if (controller.loading) {
+    body = <FirstLoad />;
+  } else if (!syncController.hasDirectory && error) {
+    body = error.isNetwork ? (
+      <InfoState
+        icon="signal-off"
+        title="Sin conexión"
+        message="Necesitas señal una sola vez para descargar el directorio. Después funciona sin conexión."
+        actionLabel="Reintentar"
+        onAction={() => void refresh()}
+      />
+    ) : (
+      <InfoState
+        icon="alert-circle-outline"
+        title="No pudimos descargar el directorio"
+        message={error.message}
+        actionLabel="Reintentar"
+        onAction={() => void refresh()}
+      />
+    );
+  } else if (results.length > 0) {
+    body = (
+      <FlashList
+        data={rows}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        getItemType={rowType}
+        refreshing={pulling}
+        onRefresh={() => void refresh()}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  } else {
+    body = (
+      <ScrollView
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void refresh()} />}
+        keyboardShouldPersistTaps="handled"
+      >
+        <InfoState
+          icon="taxi"
+          style={styles.empty}
+          title={filters.availableOnly ? 'No hay taxis disponibles en este momento' : 'Sin resultados'}
+          message={
+            filters.availableOnly
+              ? 'Quita el filtro para ver a todos los taxistas registrados y contactarlos.'
+              : 'Prueba con otra búsqueda o quita filtros.'
+          }
+          actionLabel={narrowed ? 'Quitar filtros' : null}
+          onAction={narrowed ? clearFilters : null}
+        />
+      </ScrollView>
+    );
+  }
+
+  const activeCount = filters.activeCount;
+  return (
+    <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.appBar?.background ?? theme.colors.primary }}>
+        <Appbar.Content title="Taxis en Altzayan" color={theme.appBar?.foreground ?? '#FFFFFF'} />
+      </Appbar.Header>
+      <View style={styles.strip}>
+        {controller.refreshing ? (
+          <ProgressBar indeterminate style={styles.strip} testID="refreshing" />
+        ) : null}
+      </View>
+      <SyncStatusBar />
+      <View style={styles.searchRow}>
+        <TextInput
+          mode="outlined"
+          dense
+          style={styles.flex}
+          outlineStyle={styles.searchOutline}
+          placeholder="Buscar conductor, sitio o unidad…"
+          value={text}
+          onChangeText={onSearch}
+          returnKeyType="search"
+          left={<TextInput.Icon icon="magnify" />}
+          right={
+            text !== '' ? (
+              <TextInput.Icon
+                icon="close"
+                accessibilityLabel="Borrar búsqueda"
+                onPress={() => onSearch('')}
+              />
+            ) : undefined
+          }
+        />
+        <View>
+          <Tooltip title="Filtros">
+            <IconButton
+              mode="contained-tonal"
+              icon="tune-variant"
+              accessibilityLabel="Filtros"
+              onPress={() => void openFilters()}
+            />
+          </Tooltip>
+          {activeCount >= 1 ? (
+            <Badge style={styles.badge} size={18}>
+              {activeCount}
+            </Badge>
+          ) : null}
+        </View>
+      </View>
+      <QuickChips controller={controller} meta={session.meta} />
+      {controller.locationError ? (
+        <Text variant="bodySmall" style={[styles.locationError, { color: theme.colors.error }]}>
+          {controller.locationError}
+        </Text>
+      ) : null}
+      <View style={styles.flex}>{body}</View>
+      {filtersSheet}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  strip: { height: 3 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingTop: 8 },
+  searchOutline: { borderRadius: 28 },
+  badge: { position: 'absolute', top: 2, right: 2 },
+  chipsRow: { height: 48, flexGrow: 0 },
+  chips: { alignItems: 'center', gap: 8, paddingHorizontal: 12 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  locationError: { paddingHorizontal: 16, paddingBottom: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  notice: { padding: 12 },
+  empty: { height: 420 },
+  firstLoad: { padding: 12, gap: 12 },
+  firstLoadRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  firstLoadBar: { height: 4 },
+  placeholderCard: { padding: 12 },
+  placeholderRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  placeholderCircle: { width: 60, height: 60, borderRadius: 30 },
+  bar: { height: 12, borderRadius: 6, marginVertical: 4 },
+});
