@@ -1,0 +1,197 @@
+import { ApiException } from '../core/api_exception';
+import type { DutyResult } from '../models/driver_profile';
+import { asBool, asDouble, asInt, asString, parseDateTime } from '../models/json';
+import type { Clock, Locks } from '../platform/ports';
+import type { DutyStatus, TaxiApi } from '../services/taxi_api';
+import type { DirectoryCache } from './directory_cache';
+import type { Outbox, OutboxOp } from './outbox';
+
+/** Held by a whole run, so runs in two contexts never overlap and no op is sent twice. */
+export const SYNC_LOCK = 'sync';
+
+const CONTACT_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
+const DUTY_MAX_AGE_MS = 12 * 3600 * 1000;
+const FRESH_POSITION_MS = 180_000;
+
+/** The outcome of one outbox flush. */
+export class FlushReport {
+  static readonly empty = new FlushReport(0, null);
+
+  constructor(
+    /** Operations the service accepted. */
+    readonly sent: number,
+    /** What stopped the flush; null when it went through the whole queue. */
+    readonly failure: ApiException | null,
+  ) {}
+}
+
+/** The outcome of one run: the flush, then the pull. */
+export class SyncReport {
+  constructor(
+    readonly flush: FlushReport,
+    /** The pull replaced the driver list or brought catalogue metadata. */
+    readonly changed: boolean,
+    readonly directoryError: ApiException | null,
+  ) {}
+
+  get shouldRetry(): boolean {
+    return this.flush.failure !== null || (this.directoryError?.isNetwork ?? false);
+  }
+}
+
+/** Expired ops are dropped unsent: an old contact or duty change means nothing to the service. */
+export function isExpired(op: OutboxOp, now: Date): boolean {
+  const age = now.getTime() - op.createdAt.getTime();
+  if (op.type === 'contact') return age > CONTACT_MAX_AGE_MS;
+  if (op.type === 'duty_status') return age > DUTY_MAX_AGE_MS;
+  return false;
+}
+
+/** An authenticated op goes only with credentials, and only with those of the user who queued it. */
+export function isAuthorized(op: OutboxOp, hasToken: boolean, userId: number | null): boolean {
+  if (op.type !== 'favorite' && op.type !== 'duty_status') return true;
+  return hasToken && (op.userId === null || op.userId === userId);
+}
+
+/** True when the failure is passing (no signal, overload): keep the op and stop for now. */
+export function isRetryable(e: ApiException): boolean {
+  const status = e.statusCode;
+  return e.isNetwork || (status !== null && (status >= 500 || status === 429));
+}
+
+export interface SyncEngineDeps {
+  api: TaxiApi;
+  cache: DirectoryCache;
+  outbox: Outbox;
+  locks: Locks;
+  clock: Clock;
+}
+
+/** One synchronisation run: send the outbox in order, then pull the directory. */
+export class SyncEngine {
+  /** The service's answer to the last duty change sent; the foreground controller takes it. */
+  lastDutyResult: DutyResult | null = null;
+  private running = false;
+
+  constructor(private readonly deps: SyncEngineDeps) {}
+
+  /** Null at once when this engine, or any engine of another context, is already running. */
+  async run(userId: number | null): Promise<SyncReport | null> {
+    if (this.running) return null;
+    this.running = true;
+    try {
+      const attempt = await this.deps.locks.tryWithLock(SYNC_LOCK, async () => {
+        const flush = await this.flushOutbox(userId);
+        let changed = false;
+        let directoryError: ApiException | null = null;
+        try {
+          changed = await this.syncDirectory();
+        } catch (e) {
+          if (!(e instanceof ApiException)) throw e;
+          directoryError = e;
+        }
+        return new SyncReport(flush, changed, directoryError);
+      });
+      return attempt.acquired ? attempt.value : null;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  async flushOutbox(userId: number | null): Promise<FlushReport> {
+    const { outbox, clock, api } = this.deps;
+    const ops = await outbox.all();
+    if (ops.length === 0) return FlushReport.empty;
+    const now = clock.now();
+    const hasToken = api.client.token !== null && api.client.token !== '';
+    const done = new Set<string>();
+    let sent = 0;
+    let stop: { op: OutboxOp; error: ApiException } | null = null;
+
+    for (const op of ops) {
+      if (isExpired(op, now) || !isAuthorized(op, hasToken, userId)) {
+        done.add(op.id);
+        continue;
+      }
+      try {
+        await this.send(op, now);
+        done.add(op.id);
+        sent += 1;
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (isRetryable(e)) {
+          stop = { op, error: e };
+          break;
+        }
+        // Refused for good: sending it again would be refused again.
+        done.add(op.id);
+      }
+    }
+
+    if (done.size > 0) await outbox.remove(done);
+    if (stop !== null) await outbox.markRetried(new Set([stop.op.id]));
+    return new FlushReport(sent, stop?.error ?? null);
+  }
+
+  /** Sends one op; its id goes along as the idempotency key, so a resend takes effect once. */
+  async send(op: OutboxOp, now: Date): Promise<void> {
+    const { api } = this.deps;
+    const key = { idempotencyKey: op.id };
+    const payload = op.payload;
+    switch (op.type) {
+      case 'contact':
+        await api.logContact(
+          asInt(payload.driver_id),
+          asString(payload.channel) ?? 'call',
+          asString(payload.source) ?? 'directory',
+          op.createdAt,
+          key,
+        );
+        return;
+      case 'favorite': {
+        const driverId = asInt(payload.driver_id);
+        if (asBool(payload.favorite)) {
+          await api.addFavorite(driverId, key);
+          return;
+        }
+        try {
+          await api.removeFavorite(driverId, key);
+        } catch (e) {
+          // Already gone is what we wanted.
+          if (!(e instanceof ApiException && e.statusCode === 404)) throw e;
+        }
+        return;
+      }
+      case 'duty_status': {
+        const positionAt = parseDateTime(asString(payload.position_at));
+        const fresh = positionAt !== null && now.getTime() - positionAt.getTime() < FRESH_POSITION_MS;
+        // An unknown status is the service's to refuse (a 4xx drops the op).
+        const status = (asString(payload.duty_status) ?? 'offline') as DutyStatus;
+        this.lastDutyResult = fresh
+          ? await api.setDutyStatus(
+              status,
+              asDouble(payload.lat),
+              asDouble(payload.lng),
+              asDouble(payload.accuracy_m),
+              key,
+            )
+          : await api.setDutyStatus(status, null, null, null, key);
+        return;
+      }
+      default:
+        // Nothing to send for a type this version does not know; it counts as sent.
+        return;
+    }
+  }
+
+  async syncDirectory(): Promise<boolean> {
+    const { cache, api } = this.deps;
+    // Take in another context's write before merging, instead of overwriting it.
+    await cache.reloadIfChanged();
+    const version = cache.profilesAt !== null ? cache.version : null;
+    const data = await api.syncDirectory(version);
+    const changed = cache.apply(data);
+    await cache.save();
+    return changed;
+  }
+}
