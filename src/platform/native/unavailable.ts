@@ -1,10 +1,4 @@
-import type {
-  BackgroundScheduler,
-  ImageCache,
-  Location,
-  Pickers,
-  UpdaterChannel,
-} from '../ports';
+import type { BackgroundScheduler, ImageCache, Location, Pickers, UpdaterChannel } from '../ports';
 
 // Stand-ins for the facilities whose adapters are not written yet: each says so instead of pretending.
 const notYet = (facility: string) => () =>

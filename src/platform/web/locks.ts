@@ -8,10 +8,7 @@ export const locks = {
     navigator.locks.request(PREFIX + name, () => fn()),
 
   tryWithLock: <T>(name: string, fn: () => Promise<T>): Promise<LockAttempt<T>> =>
-    navigator.locks.request(
-      PREFIX + name,
-      { ifAvailable: true },
-      async (lock): Promise<LockAttempt<T>> =>
-        lock === null ? { acquired: false } : { acquired: true, value: await fn() },
+    navigator.locks.request(PREFIX + name, { ifAvailable: true }, async (lock): Promise<LockAttempt<T>> =>
+      lock === null ? { acquired: false } : { acquired: true, value: await fn() },
     ),
 } satisfies Locks;

@@ -1,10 +1,4 @@
-import type {
-  BackgroundScheduler,
-  ImageCache,
-  Location,
-  Pickers,
-  UpdaterChannel,
-} from '../ports';
+import type { BackgroundScheduler, ImageCache, Location, Pickers, UpdaterChannel } from '../ports';
 
 // Stand-ins for the facilities whose browser adapters are not written yet, and for the ones a browser
 // never has (background tasks, the native updater): each says so instead of pretending.
