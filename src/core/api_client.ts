@@ -62,7 +62,12 @@ export class ApiClient {
     this.apiBase = config.apiV1;
   }
 
-  get(path: string, query?: Query | null, timeoutMs?: number, options: RequestOptions = {}): Promise<JsonMap> {
+  get(
+    path: string,
+    query?: Query | null,
+    timeoutMs?: number,
+    options: RequestOptions = {},
+  ): Promise<JsonMap> {
     return this.send('GET', this.uri(path, query), undefined, false, {
       ...options,
       timeoutMs: timeoutMs ?? options.timeoutMs,

@@ -1,4 +1,12 @@
-import { asIntOrNull, asMapList, isJsonMap, parseDateTime, textForm, toIsoUtc, type JsonMap } from '../models/json';
+import {
+  asIntOrNull,
+  asMapList,
+  isJsonMap,
+  parseDateTime,
+  textForm,
+  toIsoUtc,
+  type JsonMap,
+} from '../models/json';
 import type { Clock, PreferenceStore, Random, SecureStore } from '../platform/ports';
 
 const KEYS = {
@@ -44,7 +52,8 @@ function readIds(text: string | undefined): number[] {
   if (!Array.isArray(list)) return [];
   const ids: number[] = [];
   for (const item of list) {
-    const id = typeof item === 'string' ? asIntOrNull(item) : Number.isSafeInteger(item) ? (item as number) : null;
+    const id =
+      typeof item === 'string' ? asIntOrNull(item) : Number.isSafeInteger(item) ? (item as number) : null;
     if (id !== null) ids.push(id);
   }
   return ids;
@@ -151,7 +160,9 @@ export class LocalStorage {
 
   /** An empty queue removes the key instead of storing "[]". */
   setLocationQueue(items: readonly JsonMap[]): Promise<void> {
-    return items.length === 0 ? this.remove(KEYS.locationQueue) : this.set(KEYS.locationQueue, JSON.stringify(items));
+    return items.length === 0
+      ? this.remove(KEYS.locationQueue)
+      : this.set(KEYS.locationQueue, JSON.stringify(items));
   }
 
   themeMode(): string | null {

@@ -134,7 +134,10 @@ export class TaxiApi {
   }
 
   async reviews(driverId: number, page: number): Promise<Page<Review>> {
-    return Page.fromJson(await this.client.get(`/drivers/${driverId}/reviews`, { page, per_page: 15 }), Review.fromJson);
+    return Page.fromJson(
+      await this.client.get(`/drivers/${driverId}/reviews`, { page, per_page: 15 }),
+      Review.fromJson,
+    );
   }
 
   async myReview(driverId: number): Promise<MyReviewState> {
@@ -205,7 +208,8 @@ export class TaxiApi {
     if (lat !== null && lng !== null) {
       body.lat = lat;
       body.lng = lng;
-      body.accuracy_m = accuracy === null || !Number.isFinite(accuracy) ? null : roundHalfAwayFromZero(accuracy);
+      body.accuracy_m =
+        accuracy === null || !Number.isFinite(accuracy) ? null : roundHalfAwayFromZero(accuracy);
     }
     return DutyResult.fromJson(data(await this.client.patch('/driver/status', body, idempotency(options))));
   }

@@ -21,7 +21,10 @@ export interface RecordedRequest {
 
 export type Answer =
   | { status: number; json?: unknown; text?: string; body?: Uint8Array; headers?: Record<string, string> }
-  /** Sends the status line, the headers and part of the body, then resets the connection. */
+  /**
+   * Resets the connection: at once when no status is given, else after the status line, the headers
+   * and part of the body.
+   */
   | { reset: true; status?: number; partialBody?: string }
   /** Reads the request and never answers. */
   | { hang: true };
@@ -43,6 +46,7 @@ export const answers = {
   text: (status: number, text: string): Answer => ({ status, text }),
   empty: (status = 200): Answer => ({ status }),
   reset: (partialBody?: string): Answer => ({ reset: true, status: 200, partialBody }),
+  resetAtOnce: (): Answer => ({ reset: true }),
   hang: (): Answer => ({ hang: true }),
 };
 
@@ -173,6 +177,10 @@ export class LoopbackServer {
   private send(res: http.ServerResponse, answer: Answer): void {
     if ('hang' in answer) return;
     if ('reset' in answer) {
+      if (answer.status === undefined) {
+        res.socket?.resetAndDestroy();
+        return;
+      }
       const partial = answer.partialBody ?? '{"data": [';
       // Promise more than is sent, so the client sees a body cut short.
       res.writeHead(answer.status ?? 200, {

@@ -179,7 +179,11 @@ describe('node http', () => {
 
   it('streams the body chunk by chunk and reports a stream cut short as a network failure', async () => {
     const { platform } = platformFor();
-    server.on('GET', '/pkg', { status: 206, body: Buffer.alloc(200_000, 7), headers: { 'Content-Range': 'x' } });
+    server.on('GET', '/pkg', {
+      status: 206,
+      body: Buffer.alloc(200_000, 7),
+      headers: { 'Content-Range': 'x' },
+    });
     let received = 0;
     const res = await platform.http.stream(
       { method: 'GET', url: `${server.baseUrl}/pkg`, headers: [['Range', 'bytes=0-']], timeoutMs: 5_000 },

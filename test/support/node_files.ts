@@ -35,7 +35,12 @@ function errorCode(error: unknown): string | undefined {
 const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT';
 
 /** Runs one fs call and turns every failure into a FileSystemError naming the operation. */
-async function wrap<T>(op: FileOp, path: string, faults: FileFaults | undefined, run: () => Promise<T>): Promise<T> {
+async function wrap<T>(
+  op: FileOp,
+  path: string,
+  faults: FileFaults | undefined,
+  run: () => Promise<T>,
+): Promise<T> {
   faults?.check(op, path);
   try {
     return await run();
@@ -131,8 +136,7 @@ export function createNodeFiles(supportDir: string, faults?: FileFaults): Files 
         }
       }),
 
-    append: (path, bytes) =>
-      wrap('append', path, faults, () => fs.appendFile(path, bytes)),
+    append: (path, bytes) => wrap('append', path, faults, () => fs.appendFile(path, bytes)),
 
     truncate: (path, length) => wrap('truncate', path, faults, () => fs.truncate(path, length)),
 

@@ -45,16 +45,17 @@ export function isNetworkError(error: unknown): boolean {
   const raw = (error as { message?: unknown }).message;
   const message = typeof raw === 'string' ? raw.toLowerCase() : '';
   return (
-    message.includes('socket hang up') ||
-    message === 'aborted' ||
-    /\b(ssl|tls|certificate)\b/.test(message)
+    message.includes('socket hang up') || message === 'aborted' || /\b(ssl|tls|certificate)\b/.test(message)
   );
 }
 
 const CRLF = '\r\n';
 
 /** Encodes the multipart body by hand, reading the file through `files`. */
-async function encodeMultipart(body: MultipartBody, files: Files): Promise<{ bytes: Buffer; contentType: string }> {
+async function encodeMultipart(
+  body: MultipartBody,
+  files: Files,
+): Promise<{ bytes: Buffer; contentType: string }> {
   const boundary = `----velaroz${randomBytes(12).toString('hex')}`;
   const quote = (text: string) => text.replace(/["\r\n]/g, (c) => encodeURIComponent(c));
   const parts: Buffer[] = [];
@@ -82,7 +83,7 @@ async function encodeMultipart(body: MultipartBody, files: Files): Promise<{ byt
 async function readWholeFile(files: Files, path: string): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   const chunkSize = 1 << 20;
-  for (let offset = 0; ; ) {
+  for (let offset = 0; ;) {
     const chunk = await files.readBytes(path, offset, chunkSize);
     if (chunk.length === 0) break;
     chunks.push(chunk);

@@ -74,10 +74,13 @@ export function createNodeLocks(dir: string, options: NodeLocksOptions = {}): Lo
         if (!(await breakIfStale(path))) return null;
       }
     }
-    const heartbeat = setInterval(() => {
-      const now = new Date();
-      fs.utimes(path, now, now).catch(() => undefined);
-    }, Math.max(1, Math.floor(staleMs / 3)));
+    const heartbeat = setInterval(
+      () => {
+        const now = new Date();
+        fs.utimes(path, now, now).catch(() => undefined);
+      },
+      Math.max(1, Math.floor(staleMs / 3)),
+    );
     heartbeat.unref();
     return async () => {
       clearInterval(heartbeat);
