@@ -48,6 +48,14 @@ describe('failures without an answer', () => {
       },
     ],
     [
+      'an answer cut short by an orderly close',
+      'network',
+      async () => {
+        server.on('GET', '/api/v1/me', answers.cutShort('{"data": {"id"'));
+        return { base: server.baseUrl, timeoutMs: 5_000 };
+      },
+    ],
+    [
       'a reset before any answer',
       'network',
       async () => {

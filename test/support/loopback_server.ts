@@ -25,7 +25,7 @@ export type Answer =
    * Resets the connection: at once when no status is given, else after the status line, the headers
    * and part of the body.
    */
-  | { reset: true; status?: number; partialBody?: string }
+  | { reset: true; status?: number; partialBody?: string; closeCleanly?: boolean }
   /** Reads the request and never answers. */
   | { hang: true };
 
@@ -47,6 +47,8 @@ export const answers = {
   empty: (status = 200): Answer => ({ status }),
   reset: (partialBody?: string): Answer => ({ reset: true, status: 200, partialBody }),
   resetAtOnce: (): Answer => ({ reset: true }),
+  /** Part of the promised body, then an orderly close (FIN, no reset). */
+  cutShort: (partialBody?: string): Answer => ({ reset: true, status: 200, partialBody, closeCleanly: true }),
   hang: (): Answer => ({ hang: true }),
 };
 
@@ -188,7 +190,8 @@ export class LoopbackServer {
         'Content-Length': String(Buffer.byteLength(partial) + 1000),
       });
       res.write(partial, () => {
-        res.socket?.resetAndDestroy();
+        if (answer.closeCleanly) res.socket?.end();
+        else res.socket?.resetAndDestroy();
       });
       return;
     }

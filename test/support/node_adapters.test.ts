@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
 
 import { FileSystemError, HttpFailure } from '../../src/platform/ports';
 import { LoopbackServer, answers } from './loopback_server';
@@ -108,6 +110,23 @@ describe('node locks', () => {
     expect(results).toEqual(['a1', 'b1', 'a2', 'b2']);
     expect(overlap).toBe(false);
   });
+
+  it('keeps separate processes out of each other', async () => {
+    const { dir } = platformFor();
+    const script = nodePath.join(__dirname, 'lock_contender.ts');
+    // tsx is resolved from the service's packages.
+    const cwd = nodePath.resolve(__dirname, '../../service');
+    const run = () =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, dir, '25'], {
+          cwd,
+          stdio: 'inherit',
+        });
+        child.on('exit', (code) => resolve(code));
+      });
+    expect(await Promise.all([run(), run(), run()])).toEqual([0, 0, 0]);
+    expect(await fs.readFile(`${dir}/counter.txt`, 'utf8')).toBe('75');
+  }, 60_000);
 
   it('refuses tryWithLock while another context holds the lock, and frees it after a failure', async () => {
     const { dir } = platformFor();

@@ -34,6 +34,15 @@ function errorCode(error: unknown): string | undefined {
 
 const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT';
 
+async function statOrNull(path: string) {
+  try {
+    return await fs.stat(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
 /** Runs one fs call and turns every failure into a FileSystemError naming the operation. */
 async function wrap<T>(
   op: FileOp,
@@ -62,16 +71,7 @@ export function createNodeFiles(supportDir: string, faults?: FileFaults): Files 
         await fs.mkdir(path, { recursive: true });
       }),
 
-    exists: (path) =>
-      wrap('exists', path, faults, async () => {
-        try {
-          await fs.stat(path);
-          return true;
-        } catch (error) {
-          if (isMissing(error)) return false;
-          throw error;
-        }
-      }),
+    exists: (path) => wrap('exists', path, faults, async () => (await statOrNull(path)) !== null),
 
     readText: (path) =>
       wrap('readText', path, faults, async () => {
@@ -117,24 +117,9 @@ export function createNodeFiles(supportDir: string, faults?: FileFaults): Files 
       }),
 
     modifiedAt: (path) =>
-      wrap('modifiedAt', path, faults, async () => {
-        try {
-          return (await fs.stat(path)).mtime;
-        } catch (error) {
-          if (isMissing(error)) return null;
-          throw error;
-        }
-      }),
+      wrap('modifiedAt', path, faults, async () => (await statOrNull(path))?.mtime ?? null),
 
-    size: (path) =>
-      wrap('size', path, faults, async () => {
-        try {
-          return (await fs.stat(path)).size;
-        } catch (error) {
-          if (isMissing(error)) return null;
-          throw error;
-        }
-      }),
+    size: (path) => wrap('size', path, faults, async () => (await statOrNull(path))?.size ?? null),
 
     append: (path, bytes) => wrap('append', path, faults, () => fs.appendFile(path, bytes)),
 

@@ -163,6 +163,7 @@ export function createNodeHttp(files: Files): Http {
 
       request.on('error', (error) => finish(error));
       request.on('response', (res) => {
+        if (handlers.perChunkLimit) arm();
         let chain: Promise<void> = Promise.resolve();
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
@@ -176,11 +177,15 @@ export function createNodeHttp(files: Files): Http {
           }
           if (result) {
             res.pause();
+            // Our own slow write is no silence of the server's.
+            if (handlers.perChunkLimit && timer) clearTimeout(timer);
             chain = chain
               .then(() => result)
               .then(
                 () => {
-                  if (!settled) res.resume();
+                  if (settled) return;
+                  if (handlers.perChunkLimit) arm();
+                  res.resume();
                 },
                 (error: unknown) => finish(error),
               );
