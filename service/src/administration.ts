@@ -1,0 +1,218 @@
+// What the service's administrator does, as plain functions over the database: the admin command line
+// calls them, and so do tests. Each returns a short Spanish confirmation or throws AdminError.
+
+import { createHash } from 'node:crypto';
+import { copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Db } from './db';
+import type { DriverStatus, DutyStatus } from './drivers';
+import { nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
+import { localDate } from './time';
+
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+function driver(db: Db, id: number): { id: number; status: DriverStatus; display_name: string } {
+  const row = db.prepare('SELECT id, status, display_name FROM drivers WHERE id = ?').get(id) as
+    { id: number; status: DriverStatus; display_name: string } | undefined;
+  if (!row) throw new AdminError(`No existe el taxista ${id}.`);
+  return row;
+}
+
+function setDriverStatus(db: Db, id: number, status: DriverStatus, notes: string | null, now: Date): string {
+  const row = driver(db, id);
+  if (row.status === 'removed' && status !== 'removed')
+    throw new AdminError(`El taxista ${id} fue dado de baja.`);
+  db.prepare(
+    `UPDATE drivers SET status = ?, review_notes = ?, updated_at = ?,
+       approved_at = CASE WHEN ? = 'approved' THEN COALESCE(approved_at, ?) ELSE approved_at END
+     WHERE id = ?`,
+  ).run(status, notes, now.toISOString(), status, now.toISOString(), id);
+  // Leaving the approved state takes the driver off duty: the directory must not show a stale "available".
+  if (status !== 'approved') {
+    db.prepare(
+      "UPDATE driver_presence SET duty_status = 'offline', pinned = 0, duty_changed_at = ? WHERE driver_id = ?",
+    ).run(now.toISOString(), id);
+  }
+  return `${row.display_name} (${id}): ${status}.`;
+}
+
+export const approveDriver = (db: Db, id: number, now = new Date(), notes: string | null = null) =>
+  setDriverStatus(db, id, 'approved', notes, now);
+export const rejectDriver = (db: Db, id: number, notes: string, now = new Date()) =>
+  setDriverStatus(db, id, 'rejected', notes, now);
+export const suspendDriver = (db: Db, id: number, notes: string | null = null, now = new Date()) =>
+  setDriverStatus(db, id, 'suspended', notes, now);
+export const removeDriver = (db: Db, id: number, notes: string | null = null, now = new Date()) =>
+  setDriverStatus(db, id, 'removed', notes, now);
+
+/** Marks the unit as seen in person by the administrator ("Concesión verificada" / "Verificado · Sitio local"). */
+export function verifyDriver(db: Db, id: number, verified: boolean, now = new Date()): string {
+  const row = driver(db, id);
+  db.prepare('UPDATE drivers SET verified_since = ? WHERE id = ?').run(verified ? localDate(now) : null, id);
+  return `${row.display_name} (${id}): ${verified ? 'verificado' : 'sin verificación'}.`;
+}
+
+function reviewDocument(
+  db: Db,
+  id: number,
+  status: 'approved' | 'rejected',
+  notes: string | null,
+  now: Date,
+): string {
+  const row = db.prepare('SELECT id, type, driver_id FROM driver_documents WHERE id = ?').get(id) as
+    { id: number; type: string; driver_id: number } | undefined;
+  if (!row) throw new AdminError(`No existe el documento ${id}.`);
+  db.prepare('UPDATE driver_documents SET status = ?, review_notes = ?, reviewed_at = ? WHERE id = ?').run(
+    status,
+    notes,
+    now.toISOString(),
+    id,
+  );
+  return `Documento ${id} (${row.type}) del taxista ${row.driver_id}: ${status}.`;
+}
+
+export const approveDocument = (db: Db, id: number, now = new Date()) =>
+  reviewDocument(db, id, 'approved', null, now);
+export const rejectDocument = (db: Db, id: number, notes: string, now = new Date()) =>
+  reviewDocument(db, id, 'rejected', notes, now);
+
+function moderateReview(db: Db, id: number, status: 'published' | 'hidden'): string {
+  const changed = db.prepare('UPDATE reviews SET status = ? WHERE id = ?').run(status, id).changes;
+  if (!changed) throw new AdminError(`No existe la reseña ${id}.`);
+  return `Reseña ${id}: ${status}.`;
+}
+
+export const publishReview = (db: Db, id: number) => moderateReview(db, id, 'published');
+export const hideReview = (db: Db, id: number) => moderateReview(db, id, 'hidden');
+
+export interface PaymentInput {
+  driverId: number;
+  plan: 'monthly' | 'annual';
+  method: 'cash' | 'transfer';
+  amount?: number;
+  reference?: string | null;
+  notes?: string | null;
+}
+
+/** A paid period that starts where the current coverage ends (or now, when it has lapsed). */
+export function recordPayment(
+  db: Db,
+  input: PaymentInput,
+  now = new Date(),
+): { id: number; startsAt: string; endsAt: string } {
+  driver(db, input.driverId);
+  const periods = db
+    .prepare('SELECT * FROM subscription_periods WHERE driver_id = ?')
+    .all(input.driverId) as PeriodRow[];
+  const { startsAt, endsAt } = periodBounds(nextPeriodStart(periods, now), input.plan === 'annual' ? 12 : 1);
+  const plans = db
+    .prepare("SELECT key, value FROM settings WHERE key IN ('plan_monthly', 'plan_annual')")
+    .all() as {
+    key: string;
+    value: string;
+  }[];
+  const price = Number(
+    plans.find((p) => p.key === `plan_${input.plan}`)?.value ?? (input.plan === 'annual' ? 1500 : 150),
+  );
+  const amount = input.amount ?? price;
+  if (!Number.isFinite(amount) || amount < 0) throw new AdminError('El monto no es válido.');
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO subscription_periods (driver_id, plan, status, starts_at, ends_at, amount, payment_method, payment_reference, notes, created_at)
+       VALUES (?, ?, 'paid', ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      input.driverId,
+      input.plan,
+      startsAt.toISOString(),
+      endsAt.toISOString(),
+      amount,
+      input.method,
+      input.reference ?? null,
+      input.notes ?? null,
+      now.toISOString(),
+    );
+  return { id: Number(lastInsertRowid), startsAt: startsAt.toISOString(), endsAt: endsAt.toISOString() };
+}
+
+export interface ReleaseInput {
+  file: string;
+  versionName: string;
+  versionCode: number;
+  mandatory: boolean;
+  notes?: string | null;
+}
+
+async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Copies the package into the releases directory under the service's own name and records it. */
+export async function publishRelease(
+  db: Db,
+  releasesDir: string,
+  input: ReleaseInput,
+  now = new Date(),
+): Promise<{ fileName: string; sha256: string; size: number }> {
+  if (!Number.isInteger(input.versionCode) || input.versionCode < 1)
+    throw new AdminError('El código de versión debe ser un entero positivo.');
+  if (input.versionName.trim() === '') throw new AdminError('Indica el nombre de la versión.');
+  const info = statSync(input.file, { throwIfNoEntry: false });
+  if (!info?.isFile()) throw new AdminError(`No existe el archivo ${input.file}.`);
+  if (db.prepare('SELECT 1 FROM releases WHERE version_code = ?').get(input.versionCode)) {
+    throw new AdminError(`Ya existe una versión con el código ${input.versionCode}.`);
+  }
+  const fileName = `velaroz-${input.versionCode}.apk`;
+  mkdirSync(releasesDir, { recursive: true });
+  const target = join(releasesDir, fileName);
+  copyFileSync(input.file, target);
+  const sha256 = await fileSha256(target);
+  const size = statSync(target).size;
+  db.prepare(
+    'INSERT INTO releases (version_name, version_code, file_name, size, sha256, notes, mandatory, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    input.versionName.trim(),
+    input.versionCode,
+    fileName,
+    size,
+    sha256,
+    input.notes ?? null,
+    input.mandatory ? 1 : 0,
+    now.toISOString(),
+  );
+  return { fileName, sha256, size };
+}
+
+/** Sets one listed driver's presence as the administrator sees fit (a demo of availability changing). */
+export function setPresence(db: Db, driverId: number, duty: DutyStatus, now = new Date()): string {
+  const row = driver(db, driverId);
+  db.prepare(
+    `INSERT INTO driver_presence (driver_id, duty_status, duty_changed_at, pinned, location_at) VALUES (?, ?, ?, 1, ?)
+     ON CONFLICT(driver_id) DO UPDATE SET duty_status = excluded.duty_status, duty_changed_at = excluded.duty_changed_at,
+       pinned = 1, location_at = excluded.location_at`,
+  ).run(driverId, duty, now.toISOString(), now.toISOString());
+  return `${row.display_name} (${driverId}): ${duty}.`;
+}
+
+/** Moves about a third of the approved drivers to another duty status, with `random` in [0, 1). */
+export function shufflePresence(db: Db, random: () => number = Math.random, now = new Date()): number {
+  const ids = (db.prepare("SELECT id FROM drivers WHERE status = 'approved'").all() as { id: number }[]).map(
+    (row) => row.id,
+  );
+  const statuses: DutyStatus[] = ['available', 'busy', 'offline'];
+  let moved = 0;
+  for (const id of ids) {
+    if (random() >= 0.35) continue;
+    setPresence(db, id, statuses[Math.floor(random() * statuses.length)], now);
+    moved += 1;
+  }
+  return moved;
+}

@@ -1,0 +1,167 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+import { DRIVER_STATUS_LABELS, type DriverStatus } from './drivers';
+import { ApiError } from './errors';
+import { newToken, tokenDigest } from './security';
+import type { Clock } from './time';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  phone: string;
+  email: string | null;
+  password_hash: string;
+  role: 'passenger' | 'driver';
+  created_at: string;
+}
+
+export interface Caller {
+  user: UserRow;
+  tokenId: number;
+}
+
+export interface ClientInfo {
+  deviceName: string | null;
+  platform: string | null;
+  appVersion: string | null;
+  deviceUuid: string | null;
+}
+
+const TOUCH_INTERVAL_MS = 60_000;
+
+export function deviceUuid(request: FastifyRequest): string | null {
+  const value = request.headers['x-device-uuid'];
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text !== '' && text.length <= 100 ? text : null;
+}
+
+function bearer(request: FastifyRequest): string | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export class Auth {
+  private readonly resolved = new WeakMap<FastifyRequest, Caller | null>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  issueToken(userId: number, client: ClientInfo): string {
+    const token = newToken();
+    this.db
+      .prepare(
+        `INSERT INTO tokens (user_id, token_hash, device_name, platform, app_version, device_uuid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        tokenDigest(token),
+        client.deviceName,
+        client.platform,
+        client.appVersion,
+        client.deviceUuid,
+        this.clock().toISOString(),
+      );
+    return token;
+  }
+
+  revoke(tokenId: number): void {
+    this.db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(this.clock().toISOString(), tokenId);
+  }
+
+  /** The signed-in caller, or null for a guest. A token that is malformed, unknown or revoked is a 401. */
+  optional(request: FastifyRequest): Caller | null {
+    if (this.resolved.has(request)) return this.resolved.get(request) ?? null;
+    const token = bearer(request);
+    if (token === undefined) {
+      this.resolved.set(request, null);
+      return null;
+    }
+    if (token === null) throw ApiError.unauthenticated();
+    const row = this.db
+      .prepare(
+        `SELECT t.id AS token_id, t.last_used_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+      )
+      .get(tokenDigest(token)) as (UserRow & { token_id: number; last_used_at: string | null }) | undefined;
+    if (!row) throw ApiError.unauthenticated();
+    const now = this.clock();
+    if (!row.last_used_at || now.getTime() - Date.parse(row.last_used_at) > TOUCH_INTERVAL_MS) {
+      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.token_id);
+    }
+    const { token_id: tokenId, last_used_at: _lastUsed, ...user } = row;
+    const caller = { user: user as UserRow, tokenId };
+    this.resolved.set(request, caller);
+    return caller;
+  }
+
+  required(request: FastifyRequest): Caller {
+    const caller = this.optional(request);
+    if (!caller) throw ApiError.unauthenticated();
+    return caller;
+  }
+
+  /** A signed-in driver account; passengers get a 403. */
+  driver(request: FastifyRequest): Caller {
+    const caller = this.required(request);
+    if (caller.user.role !== 'driver')
+      throw ApiError.forbidden('Esta sección es solo para taxistas.', 'driver_only');
+    return caller;
+  }
+}
+
+export function userJson(db: Db, user: UserRow): Record<string, unknown> {
+  const driver = db
+    .prepare("SELECT id, status FROM drivers WHERE user_id = ? AND status <> 'removed'")
+    .get(user.id) as { id: number; status: DriverStatus } | undefined;
+  return {
+    id: user.id,
+    name: user.name,
+    phone: user.phone,
+    email: user.email,
+    roles: [user.role],
+    driver: driver
+      ? { id: driver.id, status: driver.status, status_label: DRIVER_STATUS_LABELS[driver.status] }
+      : null,
+  };
+}
+
+/** Failed sign-ins per client address; past the limit every attempt is refused until the window moves on. */
+export class LoginThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly clock: Clock,
+    readonly maxFailures = 5,
+    readonly windowMs = 15 * 60_000,
+  ) {}
+
+  private recent(address: string): number[] {
+    const since = this.clock().getTime() - this.windowMs;
+    const list = (this.failures.get(address) ?? []).filter((at) => at > since);
+    if (list.length > 0) this.failures.set(address, list);
+    else this.failures.delete(address);
+    return list;
+  }
+
+  check(address: string): void {
+    const list = this.recent(address);
+    if (list.length >= this.maxFailures) {
+      const retryAfter = Math.max(1, Math.ceil((list[0] + this.windowMs - this.clock().getTime()) / 1000));
+      throw new ApiError(429, 'too_many_attempts', 'Demasiados intentos. Espera un momento.', undefined, {
+        'retry-after': String(retryAfter),
+      });
+    }
+  }
+
+  fail(address: string): void {
+    this.failures.set(address, [...this.recent(address), this.clock().getTime()]);
+  }
+}

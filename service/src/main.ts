@@ -1,0 +1,55 @@
+// Starts the development service: `npm --prefix service start -- [--port 8787] [--db file] [--web dir] [--host addr]`.
+// An empty database is filled with the synthetic town on first start (demo password: VELAROZ_DEMO_PASSWORD).
+
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed';
+import { DEFAULT_DB_PATH } from './db';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      web: { type: 'string' },
+      'public-url': { type: 'string' },
+      quiet: { type: 'boolean', default: false },
+    },
+  });
+  const port = Number(values.port ?? process.env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Invalid port: ${values.port ?? process.env.PORT}`);
+  const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
+  const password = process.env.VELAROZ_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const server = await startServer({
+    port,
+    host: values.host ?? '0.0.0.0',
+    dbPath,
+    webDir: values.web ? resolve(values.web) : undefined,
+    seed: { password },
+    publicBaseUrl: values['public-url'] ?? process.env.VELAROZ_PUBLIC_URL,
+    requestLog: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  console.log(`Velaroz development service on ${server.url} (API ${server.url}/api/v1, database ${dbPath})`);
+  console.log(
+    `Demo accounts: ${Object.values(DEMO_ACCOUNTS)
+      .map((account) => `${account.name} ${account.phone}`)
+      .join(', ')}`,
+  );
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

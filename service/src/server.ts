@@ -1,0 +1,232 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+
+import multipart from '@fastify/multipart';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import { createContext, type Context } from './context';
+import { openDatabase, type Db } from './db';
+import { ApiError } from './errors';
+import { registerAccountRoutes } from './routes/account';
+import { registerDirectoryRoutes } from './routes/directory';
+import { registerDriverRoutes } from './routes/driver';
+import { registerFavoriteRoutes } from './routes/favorites';
+import { registerMediaRoutes } from './routes/media';
+import { registerReleaseRoutes } from './routes/releases';
+import { registerReviewRoutes } from './routes/reviews';
+import { registerWebRoutes } from './routes/web';
+import { seedDatabase, type SeedOptions } from './seed';
+import { systemClock, type Clock } from './time';
+import { MAX_UPLOAD_BYTES } from './uploads';
+import { errorMessagesKeyword, fieldErrors } from './validation';
+
+export interface ServerOptions {
+  /** 0 picks any free port. */
+  port?: number;
+  host?: string;
+  /** ":memory:" keeps everything in memory (tests). */
+  dbPath?: string;
+  /** The exported web app, served at "/". */
+  webDir?: string;
+  /** Fill an empty database with the synthetic town. */
+  seed?: boolean | SeedOptions;
+  releasesDir?: string;
+  uploadsDir?: string;
+  clock?: Clock;
+  /** Origin for absolute addresses in answers (photos, release files); by default the host that asked. */
+  publicBaseUrl?: string;
+  /** Receives one line per answered request (method, path, status, time); never headers, query or body. */
+  requestLog?: (line: string) => void;
+  loginLimit?: { maxFailures: number; windowMs: number };
+  /** Browser origins allowed to call the API besides the Metro dev server's. */
+  corsOrigins?: readonly string[];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  context: Context;
+  close(): Promise<void>;
+}
+
+export const METRO_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+const CORS_PREFIXES = ['/api/v1/', '/media/', '/downloads/'];
+
+function errorBody(status: number, code: string, message: string) {
+  return { status, body: { message, code } };
+}
+
+/** Fastify's own refusals (bad JSON, wrong media type, oversized body…) in the service's error shape. */
+function frameworkError(error: FastifyError): { status: number; body: object } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return errorBody(400, 'invalid_json', 'Los datos enviados no son JSON válido.');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return errorBody(413, 'body_too_large', 'La petición es demasiado grande.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return errorBody(415, 'unsupported_media_type', 'Envía los datos como JSON.');
+    default: {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      return status === 500
+        ? errorBody(500, 'server_error', 'El servidor tuvo un problema. Inténtalo más tarde.')
+        : errorBody(status, 'bad_request', 'No pudimos procesar la petición.');
+    }
+  }
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send(error.body);
+    }
+    if (Array.isArray(error.validation)) {
+      const errors = fieldErrors(error.validation);
+      return reply
+        .code(422)
+        .send(
+          ApiError.validation(errors, Object.values(errors)[0]?.[0] ?? 'Revisa los datos enviados.').body,
+        );
+    }
+    const mapped = frameworkError(error);
+    if (mapped.status === 500) {
+      // The path only: the query and the body may hold what a user typed.
+      console.error(
+        `[velaroz] ${request.method} ${request.url.split('?')[0]} failed:`,
+        error.stack ?? error.message,
+      );
+    }
+    return reply.code(mapped.status).send(mapped.body);
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(ApiError.notFound().body));
+}
+
+function installCors(app: FastifyInstance, origins: ReadonlySet<string>): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    const path = request.url.split('?')[0];
+    if (!origin || !origins.has(origin) || !CORS_PREFIXES.some((prefix) => path.startsWith(prefix))) return;
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('vary', 'Origin')
+      .header(
+        'access-control-expose-headers',
+        'Content-Range, Accept-Ranges, Idempotent-Replayed, Retry-After',
+      );
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header(
+          'access-control-allow-headers',
+          'Accept, Content-Type, Authorization, X-Device-UUID, Idempotency-Key, Range',
+        )
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+  app.options('/api/v1/*', async (_request, reply) => reply.code(204).send());
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dbPath = options.dbPath ?? ':memory:';
+  const clock = options.clock ?? systemClock;
+  const scratch = dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'velaroz-service-')) : null;
+  const dataDir = scratch ?? dirname(resolve(dbPath));
+  const uploadsDir = options.uploadsDir ?? join(dataDir, 'uploads');
+  const releasesDir = options.releasesDir ?? join(dataDir, 'releases');
+  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(releasesDir, { recursive: true });
+
+  const db = openDatabase(dbPath);
+  if (options.seed)
+    seedDatabase(db, { now: clock(), ...(typeof options.seed === 'object' ? options.seed : {}) });
+  const context = createContext({
+    db,
+    clock,
+    uploadsDir,
+    releasesDir,
+    publicBaseUrl: options.publicBaseUrl ?? null,
+    loginLimit: options.loginLimit,
+  });
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        verbose: true,
+        coerceTypes: false,
+        removeAdditional: false,
+        allowUnionTypes: true,
+        useDefaults: false,
+      },
+      plugins: [(ajv) => ajv.addKeyword(errorMessagesKeyword)],
+    },
+  });
+  // An empty body with a JSON content type (a bare DELETE from some clients) is no body, not an error.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return json(request, body as string, done);
+  });
+  const requestLog = options.requestLog;
+  if (requestLog) {
+    app.addHook('onResponse', async (request, reply) => {
+      requestLog(
+        `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+  installErrorHandling(app);
+  installCors(app, new Set([...METRO_ORIGINS, ...(options.corsOrigins ?? [])]));
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
+  });
+
+  registerAccountRoutes(app, context);
+  registerDirectoryRoutes(app, context);
+  registerReviewRoutes(app, context);
+  registerFavoriteRoutes(app, context);
+  registerDriverRoutes(app, context);
+  registerReleaseRoutes(app, context);
+  registerMediaRoutes(app, context);
+  registerWebRoutes(app, options.webDir);
+
+  context.idempotency.purge();
+  const purge = setInterval(() => context.idempotency.purge(), 3_600_000);
+  purge.unref();
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    db,
+    context,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(purge);
+      await app.close();
+      db.close();
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
