@@ -1,76 +1,121 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppGraph } from './main';
+import type { Session } from './state/session';
+import type { SyncController } from './state/sync_controller';
+import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
+import { MessageHost, showMessage } from './ui/components/common';
 import { TabShell, type ShellTab } from './ui/home_shell';
+import { useNotifier } from './ui/hooks';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
+import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
+import { buildTheme } from './ui/theme';
 
 export const APP_TITLE = 'Velaroz Taxis';
 
 const Stack = createNativeStackNavigator();
 
+const directoryTab: ShellTab = {
+  label: 'Directorio',
+  icon: 'car-outline',
+  focusedIcon: 'taxi',
+  render: () => <DirectoryScreen />,
+};
+const favoritesTab: ShellTab = {
+  label: 'Favoritos',
+  icon: 'heart-outline',
+  focusedIcon: 'heart',
+  render: () => <EmptyTabScreen title="Favoritos" />,
+};
+const driverTab: ShellTab = {
+  label: 'Mi taxi',
+  icon: 'view-dashboard-outline',
+  focusedIcon: 'view-dashboard',
+  render: () => <EmptyTabScreen title="Mi taxi" />,
+};
+const accountTab: ShellTab = {
+  label: 'Mi cuenta',
+  icon: 'account-outline',
+  focusedIcon: 'account',
+  render: () => <EmptyTabScreen title="Mi cuenta" />,
+};
+
+/** The three tabs; the third depends on the role. Shows each session notice once, as an error. */
 export function HomeShell() {
-  const tabs: ShellTab[] = useMemo(
-    () => [
-      {
-        label: 'Directorio',
-        icon: 'car-outline',
-        focusedIcon: 'taxi',
-        render: () => <EmptyTabScreen title="Directorio" />,
-      },
-      {
-        label: 'Favoritos',
-        icon: 'heart-outline',
-        focusedIcon: 'heart',
-        render: () => <EmptyTabScreen title="Favoritos" />,
-      },
-      {
-        label: 'Mi cuenta',
-        icon: 'account-outline',
-        focusedIcon: 'account',
-        render: () => <EmptyTabScreen title="Mi cuenta" />,
-      },
-    ],
-    [],
+  const { session } = useAppObjects();
+  useNotifier(session);
+  const isDriver = session.isDriver;
+  const tabs = useMemo(
+    () => [directoryTab, favoritesTab, isDriver ? driverTab : accountTab],
+    [isDriver],
   );
+
+  useEffect(() => {
+    const channel = session.notice;
+    let shown = true;
+    const onNotice = () => {
+      const text = channel.value;
+      if (text === null || !shown) return;
+      channel.value = null;
+      showMessage(text, { error: true });
+    };
+    channel.addListener(onNotice);
+    onNotice();
+    return () => {
+      shown = false;
+      channel.removeListener(onNotice);
+    };
+  }, [session]);
+
   return <TabShell tabs={tabs} />;
 }
 
-/** The root of the screen tree: shared objects, themes and the navigation stack over the home shell. */
-export function VelarozApp({ graph: _graph }: { graph: AppGraph }) {
-  const scheme = useColorScheme();
-  const theme = scheme === 'dark' ? MD3DarkTheme : MD3LightTheme;
+function ThemedApp() {
+  const { themeController } = useAppObjects();
+  useNotifier(themeController);
+  const phoneScheme = useColorScheme();
+  const mode = themeController.mode;
+  const dark = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark');
+  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
+  return (
+    <PaperProvider theme={theme}>
+      <BottomSheetModalProvider>
+        <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={HomeShell} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageHost />
+      </BottomSheetModalProvider>
+    </PaperProvider>
+  );
+}
+
+/** The root of the screen tree: the shared objects, the themes and the navigation stack over the shell. */
+export function VelarozApp({ session, syncController }: { session: Session; syncController: SyncController }) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeShell} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+        <AppObjectsProvider session={session} syncController={syncController}>
+          <ThemedApp />
+        </AppObjectsProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }
 
-/** Runs start-up once and shows the app when the object graph exists. */
-export function Root({ start }: { start: () => Promise<AppGraph> }) {
+/** Runs start-up once and draws the app as soon as the object graph exists. */
+export function Root({ start }: { start: (show: (graph: AppGraph) => void) => Promise<AppGraph> }) {
   const [graph, setGraph] = useState<AppGraph | null>(null);
   useEffect(() => {
-    let alive = true;
-    void start().then((g) => {
-      if (alive) setGraph(g);
-    });
-    return () => {
-      alive = false;
-    };
+    void start(setGraph);
   }, [start]);
-  return graph ? <VelarozApp graph={graph} /> : null;
+  return graph ? <VelarozApp session={graph.session} syncController={graph.syncController} /> : null;
 }

@@ -1,13 +1,30 @@
 import { createPlatform } from './platform/create_platform';
 import type { Platform } from './platform/ports';
+import { registerServiceWorker } from './platform/web/register_service_worker';
+import { Session } from './state/session';
+import { SyncController } from './state/sync_controller';
 
-/** The long-lived objects that start-up builds once per process. */
+/** The long-lived objects that start-up builds once per process; none of them is ever disposed. */
 export interface AppGraph {
   platform: Platform;
+  session: Session;
+  syncController: SyncController;
 }
 
-/** The start-up sequence; the root component calls it once and shows the app when it resolves. */
-export async function main(platform?: Platform): Promise<AppGraph> {
+/**
+ * The start-up sequence, strictly in order: platform, session (storage, device id, API client, endpoints,
+ * directory cache, outbox), its restore, the sync controller, then the first frame (`show`), then the
+ * controller's start. Components opened here tolerate damaged data themselves, so nothing is caught.
+ */
+export async function main(show: (graph: AppGraph) => void, platform?: Platform): Promise<AppGraph> {
   const p = platform ?? (await createPlatform());
-  return { platform: p };
+  const session = await Session.create(p);
+  await session.init();
+  const syncController = new SyncController(session);
+  const graph = { platform: p, session, syncController };
+  show(graph);
+  await syncController.start();
+  // A no-op on the phone; on the web it keeps the app's files for starts without signal.
+  registerServiceWorker();
+  return graph;
 }
