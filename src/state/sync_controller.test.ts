@@ -1,0 +1,315 @@
+import { utimes } from 'node:fs/promises';
+
+import { LocalStorage } from '../core/storage';
+import { DirectoryCache } from '../offline/directory_cache';
+import { HttpFailure, type Http } from '../platform/ports';
+import { LoopbackServer } from '../../test/support/loopback_server';
+import { createNodeHttp } from '../../test/support/node_http';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../test/support/platform';
+import { Session } from './session';
+import { SYNC_INTERVAL_MS, SyncController, type IntervalTimers } from './sync_controller';
+
+let server: LoopbackServer;
+let tp: TestPlatform;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(() => {
+  server.reset();
+  tp?.cleanup();
+});
+
+class CountingTimers implements IntervalTimers {
+  readonly active = new Map<number, { callback: () => void; ms: number }>();
+  private next = 1;
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.active.set(id, { callback, ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.active.delete(handle as number);
+  }
+
+  tick(): void {
+    for (const { callback } of this.active.values()) callback();
+  }
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await turn();
+}
+
+const USER = { id: 7, name: 'Ana', roles: ['passenger'] };
+
+function scriptService(): void {
+  server.on('GET', '/api/v1/drivers/sync', {
+    status: 200,
+    json: {
+      data: { drivers: [{ id: 1 }], version: 'v1', presence: [], meta: { plans: { currency: 'MXN' } } },
+    },
+  });
+  server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
+  server.on('*', '/api/v1/favorites', { status: 200, json: { data: [] } });
+  server.on('PATCH', '/api/v1/driver/status', {
+    status: 200,
+    json: { data: { duty_status: 'busy', can_receive_trips: false } },
+  });
+}
+
+interface Setup {
+  session: Session;
+  controller: SyncController;
+  timers: CountingTimers;
+}
+
+async function setup(
+  options: {
+    signedIn?: boolean;
+    platform?: TestPlatformOptions;
+    connectivity?: ('none' | 'wifi' | 'mobile')[];
+  } = {},
+): Promise<Setup> {
+  tp = createTestPlatform({ apiBaseUrl: server.baseUrl, ...options.platform });
+  if (options.connectivity) tp.connectivity.set(options.connectivity);
+  if (options.signedIn) {
+    const storage = await LocalStorage.open(tp.platform);
+    await storage.writeToken('secret-token');
+    await storage.setCachedUser(USER);
+  }
+  const session = await Session.create(tp.platform);
+  await session.init();
+  const timers = new CountingTimers();
+  const controller = new SyncController(session, { timers });
+  return { session, controller, timers };
+}
+
+const settled = (controller: SyncController) => until(() => !controller.syncing);
+
+describe('start', () => {
+  test('starting twice makes one timer, one subscription and one registration, and a first run', async () => {
+    scriptService();
+    const { controller, timers, session } = await setup();
+    await Promise.all([controller.start(), controller.start()]);
+    await controller.start();
+    expect([...timers.active.values()].map((t) => t.ms)).toEqual([SYNC_INTERVAL_MS]);
+    expect(tp.connectivity.listenerCount).toBe(1);
+    expect(tp.lifecycle.listenerCount).toBe(1);
+    expect(tp.scheduler.initializeCount).toBe(1);
+    await settled(controller);
+    expect(controller.revision).toBe(1);
+    expect(controller.hasDirectory).toBe(true);
+    expect(session.onQueued).not.toBeNull();
+
+    controller.dispose();
+    expect([timers.active.size, tp.connectivity.listenerCount, tp.lifecycle.listenerCount]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(session.onQueued).toBeNull();
+  });
+
+  test('the timer runs a sync on every tick', async () => {
+    scriptService();
+    const { controller, timers } = await setup();
+    await controller.start();
+    await settled(controller);
+    timers.tick();
+    await settled(controller);
+    expect(server.requestsTo('GET', '/api/v1/drivers/sync')).toHaveLength(2);
+  });
+
+  test('a connectivity monitor that fails counts as online', async () => {
+    scriptService();
+    const { controller } = await setup({ connectivity: ['none'] });
+    tp.connectivity.currentError = new Error('sin monitor');
+    await controller.start();
+    expect(controller.online).toBe(true);
+  });
+});
+
+describe('connectivity', () => {
+  test('offline at start: the run fails for lack of network; the network coming back starts one at once', async () => {
+    const { controller } = await setup({
+      connectivity: ['none'],
+      platform: { overrides: { http: offlineHttp() } },
+    });
+    await controller.start();
+    await settled(controller);
+    expect([controller.online, controller.isOffline, controller.lastError?.code]).toEqual([
+      false,
+      true,
+      'network',
+    ]);
+
+    const runs = jest.spyOn(controller, 'sync');
+    tp.connectivity.set(['mobile']);
+    expect(runs).toHaveBeenCalledTimes(1);
+    tp.connectivity.set(['wifi']);
+    tp.connectivity.set(['wifi', 'vpn']);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(controller.online).toBe(true);
+    tp.connectivity.set(['none']);
+    expect(controller.online).toBe(false);
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** An adapter that never reaches the network. */
+function offlineHttp(): Http {
+  return {
+    request: () => Promise.reject(new HttpFailure('network', 'offline')),
+    stream: () => Promise.reject(new HttpFailure('network', 'offline')),
+  };
+}
+
+describe('runs and their outcome', () => {
+  test.each<[string, (url: string) => 'network' | 'timeout' | 503 | 'ok', string | number | null]>([
+    [
+      'a flush stopped by a 503 with a good pull leaves no error',
+      (url) => (url.includes('/contact') ? 503 : 'ok'),
+      null,
+    ],
+    [
+      'a pull timing out after a flush stopped by no network reports the flush error',
+      (url) => (url.includes('/contact') ? 'network' : 'timeout'),
+      'network',
+    ],
+    [
+      'a pull timing out after a good flush reports the time-out',
+      (url) => (url.includes('/contact') ? 'ok' : 'timeout'),
+      'timeout',
+    ],
+  ])('%s', async (_, outcome, expected) => {
+    scriptService();
+    let real!: Http;
+    const scripted: Http = {
+      request: async (req) => {
+        const result = outcome(req.url);
+        if (result === 'network' || result === 'timeout') throw new HttpFailure(result, result);
+        if (result !== 'ok') return { status: result, headers: {}, body: new TextEncoder().encode('{}') };
+        return real.request(req);
+      },
+      stream: (req, onChunk) => real.stream(req, onChunk),
+    };
+    const { controller, session } = await setup({ platform: { overrides: { http: scripted } } });
+    real = createNodeHttp(tp.platform.files);
+    await session.outbox.add(session.outbox.create('contact', { driver_id: 3 }));
+    await controller.sync();
+    const error = controller.lastError;
+    expect(error === null ? null : (error.statusCode ?? error.code)).toBe(expected);
+  });
+
+  test('the one-off task is requested only when a run leaves ops queued', async () => {
+    scriptService();
+    server.on('*', '/api/v1/drivers/:id/contact', { status: 503, json: {} });
+    const { controller, session } = await setup();
+    await controller.start();
+    await settled(controller);
+    expect(tp.scheduler.registered('velaroz-sync-soon')).toHaveLength(0);
+
+    await session.outbox.add(session.outbox.create('contact', { driver_id: 3 }));
+    await session.outbox.add(session.outbox.create('contact', { driver_id: 4 }));
+    await controller.sync();
+    expect(controller.pendingCount).toBe(2);
+    await until(() => tp.scheduler.registered('velaroz-sync-soon').length === 1);
+
+    server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
+    await controller.sync();
+    expect(controller.pendingCount).toBe(0);
+    expect(tp.scheduler.registered('velaroz-sync-soon')).toHaveLength(1);
+  });
+
+  test("a queued duty change's answer becomes dutyResult and is taken from the engine", async () => {
+    scriptService();
+    const { controller, session } = await setup({ signedIn: true });
+    await session.queueDutyStatus('busy');
+    await controller.sync();
+    expect(controller.dutyResult).not.toBeNull();
+    expect(session.syncEngine.lastDutyResult).toBeNull();
+  });
+
+  test('a run that sent something reloads the favourites of a signed-in user', async () => {
+    scriptService();
+    const { controller, session } = await setup({ signedIn: true });
+    await until(() => server.requestsTo('GET', '/api/v1/favorites').length === 1);
+    await session.outbox.add(session.outbox.create('contact', { driver_id: 3 }));
+    await controller.sync();
+    await until(() => server.requestsTo('GET', '/api/v1/favorites').length === 2);
+  });
+
+  test('a failure that is not an ApiException propagates and clears syncing', async () => {
+    scriptService();
+    const { controller } = await setup();
+    tp.fileFaults.failWhen((op, path) => op === 'rename' && path.includes('directory.json'));
+    await expect(controller.sync()).rejects.toThrow('rename failed');
+    expect(controller.syncing).toBe(false);
+  });
+});
+
+describe('queued ops', () => {
+  test('toggling a favourite queues it, counts it and starts a run; a second toggle meanwhile starts none', async () => {
+    scriptService();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('POST', '/api/v1/favorites', async () => {
+      await held;
+      return { status: 200, json: {} };
+    });
+    const { controller, session } = await setup({ signedIn: true });
+    await controller.start();
+    await settled(controller);
+    const runs = jest.spyOn(session.syncEngine, 'run');
+
+    await session.toggleFavorite(5);
+    await until(() => controller.pendingCount === 1);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(controller.syncing).toBe(true);
+    await session.toggleFavorite(6);
+    await until(() => controller.pendingCount === 2);
+    expect(runs).toHaveBeenCalledTimes(1);
+
+    release();
+    await settled(controller);
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('coming back to the foreground', () => {
+  test('a directory rewritten by a background run is reloaded before the run, and its catalogue applied', async () => {
+    scriptService();
+    const { controller, session } = await setup();
+    await controller.start();
+    await settled(controller);
+    const before = controller.revision;
+
+    const background = await DirectoryCache.open(tp.platform);
+    background.apply({ drivers: [{ id: 1 }, { id: 2 }], meta: { plans: { currency: 'USD' } } });
+    await background.save();
+    const later = new Date(Date.now() + 5000);
+    await utimes(`${tp.supportDir}/offline/directory.json`, later, later);
+
+    const revisionAtRun: number[] = [];
+    const currencyAtRun: string[] = [];
+    jest.spyOn(session.syncEngine, 'run').mockImplementation(async () => {
+      revisionAtRun.push(controller.revision);
+      currencyAtRun.push(session.meta.currency);
+      return null;
+    });
+    tp.lifecycle.emit('paused');
+    tp.lifecycle.emit('resumed');
+    await until(() => revisionAtRun.length === 1);
+    expect(revisionAtRun).toEqual([before + 1]);
+    expect(currencyAtRun).toEqual(['USD']);
+    expect(session.cache.drivers(45).map((d) => d.id)).toEqual([1, 2]);
+  });
+});

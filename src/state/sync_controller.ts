@@ -1,0 +1,177 @@
+import type { ApiException } from '../core/api_exception';
+import { Notifier } from '../core/notifier';
+import type { DutyResult } from '../models/driver_profile';
+import { BackgroundSync } from '../offline/background_sync';
+import type { ConnectionKind, LifecycleState } from '../platform/ports';
+import type { Session } from './session';
+
+export const SYNC_INTERVAL_MS = 120_000;
+
+/** The periodic timer, injectable so a test can count and fire it. */
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalTimers: IntervalTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface SyncControllerOptions {
+  background?: BackgroundSync;
+  timers?: IntervalTimers;
+}
+
+const isOnline = (kinds: readonly ConnectionKind[]): boolean => kinds.some((kind) => kind !== 'none');
+
+// Triggers that nobody awaits: a failure that is not an ApiException has already reset `syncing`,
+// and the next trigger tries again.
+const unawaited = (work: Promise<unknown>): void => {
+  work.catch(() => undefined);
+};
+
+/** When the foreground syncs, and how synchronisation stands for the screens. */
+export class SyncController extends Notifier {
+  started = false;
+  syncing = false;
+  lastError: ApiException | null = null;
+  online = true;
+  pendingCount = 0;
+  dutyResult: DutyResult | null = null;
+  /** Grows after every finished run and every reload from disk. */
+  revision = 0;
+
+  private readonly background: BackgroundSync;
+  private readonly timers: IntervalTimers;
+  private timer: unknown = null;
+  private unsubscribeConnectivity: (() => void) | null = null;
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private readonly queuedHook = () => this.onQueued();
+
+  constructor(
+    private readonly session: Session,
+    options: SyncControllerOptions = {},
+  ) {
+    super();
+    this.background = options.background ?? BackgroundSync.forPlatform(session.platform);
+    this.timers = options.timers ?? globalTimers;
+  }
+
+  get isOffline(): boolean {
+    return this.lastError?.isNetwork ?? false;
+  }
+
+  get hasDirectory(): boolean {
+    return this.session.cache.profilesAt !== null;
+  }
+
+  get dataUpdatedAt(): Date | null {
+    return this.session.cache.presenceAt;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { platform, outbox } = this.session;
+    this.session.onQueued = this.queuedHook;
+    this.unsubscribeLifecycle = platform.lifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this.pendingCount = await outbox.count();
+    try {
+      this.unsubscribeConnectivity = platform.connectivity.subscribe((kinds) => this.onConnectivity(kinds));
+      this.online = isOnline(await platform.connectivity.current());
+    } catch {
+      // Without an answer from the monitor, assume a network and let the runs find out.
+      this.online = true;
+    }
+    this.timer = this.timers.setInterval(() => unawaited(this.sync()), SYNC_INTERVAL_MS);
+    await this.background.initialize();
+    unawaited(this.sync());
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    unawaited(this.reloadFromDisk().then(() => this.sync()));
+  }
+
+  onQueued(): void {
+    unawaited(
+      this.session.outbox.count().then((count) => {
+        this.pendingCount = count;
+        this.notifyListeners();
+      }),
+    );
+    unawaited(this.sync());
+  }
+
+  /** Takes in what a background run wrote while the app was away. */
+  async reloadFromDisk(): Promise<void> {
+    const { cache, outbox } = this.session;
+    if (await cache.reloadIfChanged()) {
+      if (cache.meta !== null) this.session.applyMeta(cache.meta);
+      this.revision += 1;
+      this.notifyListeners();
+    }
+    this.pendingCount = await outbox.count();
+  }
+
+  /** One run unless one is in progress; an ApiException becomes `lastError`, anything else propagates. */
+  async sync(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    this.notifyListeners();
+    const { session } = this;
+    try {
+      const userId = session.isAuthenticated ? (session.user?.id ?? null) : null;
+      const report = await session.syncEngine.run(userId);
+      if (report === null) {
+        this.finish();
+        return;
+      }
+      if (report.directoryError === null) {
+        this.lastError = null;
+        if (report.changed && session.cache.meta !== null) session.applyMeta(session.cache.meta);
+      } else {
+        this.lastError = report.flush.failure ?? report.directoryError;
+      }
+      if (session.syncEngine.lastDutyResult !== null) {
+        this.dutyResult = session.syncEngine.lastDutyResult;
+        session.syncEngine.lastDutyResult = null;
+      }
+      if (report.flush.sent > 0 && session.isAuthenticated) unawaited(session.loadFavorites());
+      this.pendingCount = await session.outbox.count();
+      // The one-off task sends what is left as soon as there is a network, even with the app closed.
+      if (this.pendingCount > 0) void this.background.requestSoon();
+      this.revision += 1;
+    } catch (e) {
+      this.finish();
+      throw e;
+    }
+    this.finish();
+  }
+
+  override dispose(): void {
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeConnectivity?.();
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.unsubscribeLifecycle = null;
+    this.unsubscribeConnectivity = null;
+    this.timer = null;
+    if (this.session.onQueued === this.queuedHook) this.session.onQueued = null;
+    super.dispose();
+  }
+
+  private onConnectivity(kinds: ConnectionKind[]): void {
+    const wasOnline = this.online;
+    this.online = isOnline(kinds);
+    this.notifyListeners();
+    if (this.online && !wasOnline) unawaited(this.sync());
+  }
+
+  private finish(): void {
+    this.syncing = false;
+    this.notifyListeners();
+  }
+}
