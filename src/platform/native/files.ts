@@ -107,6 +107,7 @@ export const files = {
       try {
         const input = source.open(FileMode.ReadOnly);
         try {
+          temp.create({ overwrite: true });
           const output = temp.open(FileMode.Truncate);
           try {
             let left = Math.max(0, length);

@@ -36,17 +36,20 @@ class LockFile {
     this.file = new File(`${dir}/${encodeURIComponent(name)}.lock`);
   }
 
-  /** One attempt; true when this context now holds the lock. */
+  /** One attempt (two when it broke a stale lock); true when this context now holds the lock. */
   tryAcquire(): boolean {
     new Directory(this.dir).create({ intermediates: true, idempotent: true });
+    return this.create() || (this.breakIfStale() && this.create());
+  }
+
+  private create(): boolean {
     tokenSequence += 1;
     const token = `${contextId}:${tokenSequence}`;
     try {
       this.file.create();
     } catch (error) {
-      if (!this.file.exists) throw error;
-      this.breakIfStale();
-      return false;
+      if (this.file.exists) return false;
+      throw error;
     }
     try {
       this.file.write(token);
@@ -78,12 +81,15 @@ class LockFile {
     }
   }
 
-  private breakIfStale(): void {
+  /** Deletes the lock file when its holder stopped refreshing it; true when it did. */
+  private breakIfStale(): boolean {
     const seen = readToken(this.file);
     const modified = this.file.exists ? this.file.lastModified : null;
-    if (modified === null || Date.now() - modified < STALE_MS) return;
+    if (modified === null || Date.now() - modified < STALE_MS) return false;
     // Re-read just before deleting so a holder that just took the lock over is left alone.
-    if (readToken(this.file) === seen) this.file.delete();
+    if (readToken(this.file) !== seen) return false;
+    this.file.delete();
+    return true;
   }
 }
 
