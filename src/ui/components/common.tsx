@@ -128,7 +128,7 @@ export function InfoState({ icon, title, message, actionLabel, onAction, style }
   return (
     <View style={[styles.infoState, style]}>
       <Icon source={icon} size={56} color={theme.colors.outline} />
-      <Text variant="titleMedium" style={styles.centred}>
+      <Text variant="titleMedium" accessibilityRole="header" style={styles.centred}>
         {title}
       </Text>
       {message ? (
@@ -479,11 +479,14 @@ export function SyncStatusBar() {
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={!sync.syncing && view.offline ? `${view.text}. Reintentar` : view.text}
+      accessibilityState={{ busy: sync.syncing }}
       style={{
         backgroundColor: view.offline ? surfaceContainerHighest(theme) : theme.colors.secondaryContainer,
       }}
     >
-      <View style={styles.statusBar}>
+      {/* The bar is one button for screen readers; its label already says all of this. */}
+      <View style={styles.statusBar} importantForAccessibility="no-hide-descendants">
         <Icon source={view.offline ? 'cloud-off-outline' : 'cloud-upload-outline'} size={18} />
         <Text variant="bodySmall" style={styles.flex}>
           {view.text}

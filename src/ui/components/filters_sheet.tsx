@@ -158,13 +158,8 @@ export function FiltersSheetContent({ initial, meta, hasPosition, onConfirm }: F
           />
         </View>
         <View style={styles.heading}>
-          {/* A new locality gives a new list of stands: build the drop-down afresh. */}
-          <Dropdown
-            key={working.locality ?? '*'}
-            label="Sitio o base"
-            value={standValue}
-            entries={standEntries}
-          />
+          {/* Controlled: its entries and value follow the working locality, so nothing stale survives a change. */}
+          <Dropdown label="Sitio o base" value={standValue} entries={standEntries} />
         </View>
 
         <Text variant="titleSmall" style={styles.heading}>
