@@ -1,0 +1,524 @@
+// The app's own client stack (ApiClient, TaxiApi and the records) against the running service over real
+// loopback HTTP: every answer the app relies on, read the way the app reads it.
+
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { asBool, asMap, asMapList, asString } from '../../src/models/json';
+import { DriverMetrics } from '../../src/models/driver_profile';
+import { TaxiMeta } from '../../src/models/taxi_meta';
+import {
+  approveDocument,
+  approveDriver,
+  publishRelease,
+  recordPayment,
+  suspendDriver,
+} from '../src/administration';
+import type { RunningServer } from '../src/server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
+import {
+  appClient,
+  appFile,
+  cleanupAll,
+  futureDate,
+  newPhone,
+  PDF_BYTES,
+  PNG_BYTES,
+  profileFields,
+  refusal,
+  testServer,
+  type AppSide,
+} from './helpers';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await testServer({ seed: true });
+});
+
+afterAll(cleanupAll);
+
+async function passenger(side: AppSide = appClient(server), favorites: number[] = []) {
+  const result = await side.api.register(
+    'Lucía Núñez',
+    newPhone(),
+    'contraseña-segura',
+    null,
+    'passenger',
+    favorites,
+  );
+  side.client.token = result.token;
+  return { side, result };
+}
+
+async function listedIds(side: AppSide): Promise<number[]> {
+  const data = await side.api.syncDirectory(null);
+  return asMapList(data.drivers).map((driver) => Number(driver.id));
+}
+
+describe('accounts', () => {
+  it('registers with the guest favourites and reports how many it took over', async () => {
+    const side = appClient(server);
+    const [a, b] = await listedIds(side);
+    const { result } = await passenger(side, [a, b, 999_999]);
+    expect(result.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(result.user.roles).toEqual(['passenger']);
+    expect(result.guestSync?.favoritesAdded).toBe(2);
+    expect((await side.api.favorites()).map((driver) => driver.id)).toEqual([a, b]);
+  });
+
+  it('signs in, merges only new guest favourites, and signs out for good', async () => {
+    const side = appClient(server);
+    const [a, b, c] = await listedIds(side);
+    const phone = newPhone();
+    await side.api.register('Óscar Zúñiga', phone, 'contraseña-segura', 'oscar@example.com', 'passenger', [
+      a,
+    ]);
+
+    const signIn = await side.api.login(phone, 'contraseña-segura', [a, b, c]);
+    expect(signIn.guestSync?.favoritesAdded).toBe(2);
+    side.client.token = signIn.token;
+    expect((await side.api.me()).email).toBe('oscar@example.com');
+    expect((await side.api.login(phone, 'contraseña-segura', [])).guestSync).toBeNull();
+
+    let signedOut = 0;
+    side.client.onUnauthorized = () => (signedOut += 1);
+    await side.api.logout();
+    const after = await refusal(side.api.me());
+    expect([after.statusCode, after.message, signedOut]).toEqual([
+      401,
+      'Tu sesión terminó. Inicia sesión de nuevo.',
+      1,
+    ]);
+  });
+
+  it('refuses a wrong password, a taken phone and a short password with the messages the forms show', async () => {
+    const side = appClient(server);
+    const phone = newPhone();
+    await side.api.register('Refugio Cruz', phone, 'contraseña-segura', null, 'passenger', []);
+
+    const wrong = await refusal(side.api.login(phone, 'otra-cosa', []));
+    expect([wrong.statusCode, wrong.message]).toEqual([401, 'Teléfono o contraseña incorrectos.']);
+    const taken = await refusal(side.api.register('Otra', phone, 'contraseña-segura', null, 'passenger', []));
+    expect([taken.statusCode, taken.field('phone')]).toEqual([
+      422,
+      'Este teléfono ya tiene una cuenta. Inicia sesión.',
+    ]);
+    const short = await refusal(side.api.register('Otra', newPhone(), 'corta', null, 'driver', []));
+    expect(short.field('password')).toBe('Usa al menos 8 caracteres.');
+  });
+});
+
+describe('directory sync', () => {
+  it('sends the list once, then "unchanged" with the full presence and the catalogue', async () => {
+    const side = appClient(server);
+    const first = await side.api.syncDirectory(null);
+    const drivers = asMapList(first.drivers);
+    expect(drivers.length).toBeGreaterThan(40);
+    const ids = drivers.map((driver) => Number(driver.id));
+    expect(
+      asMapList(first.presence)
+        .map((entry) => Number(entry.id))
+        .sort(),
+    ).toEqual([...ids].sort());
+
+    const second = await side.api.syncDirectory(asString(first.version));
+    expect(asBool(second.unchanged)).toBe(true);
+    expect(second.drivers).toBeUndefined();
+    expect(second.version).toBe(first.version);
+    expect(asMapList(second.presence)).toHaveLength(drivers.length);
+
+    const meta = TaxiMeta.fromJson(asMap(second.meta));
+    expect(meta.graceMinutes).toBe(45);
+    expect(meta.localities.some((name) => name.endsWith('(cabecera)'))).toBe(true);
+    expect(meta.taxiStands.length).toBeGreaterThanOrEqual(10);
+    expect(meta.requiredDocumentsByCategory.tolerated).toContain('stand_membership');
+    expect(meta.languages.map((language) => language.code)).toEqual(['es', 'nah', 'tot', 'en']);
+  });
+
+  it('moves the version when a listed driver leaves, and drops the driver from list and presence', async () => {
+    const side = appClient(server);
+    const before = await side.api.syncDirectory(null);
+    const gone = Number(asMapList(before.drivers)[3].id);
+    suspendDriver(server.db, gone, 'Prueba');
+
+    const after = await side.api.syncDirectory(asString(before.version));
+    expect(after.version).not.toBe(before.version);
+    expect(asMapList(after.drivers).map((driver) => Number(driver.id))).not.toContain(gone);
+    expect(asMapList(after.presence).map((entry) => Number(entry.id))).not.toContain(gone);
+    approveDriver(server.db, gone);
+  });
+
+  it('lists distances from the phone for available drivers, nearest first', async () => {
+    const side = appClient(server);
+    const page = await side.api.drivers({
+      page: 1,
+      perPage: 50,
+      available: true,
+      sort: 'distance',
+      lat: 20.05121,
+      lng: -97.60209,
+    });
+    expect(page.items.length).toBeGreaterThan(0);
+    expect(page.items.every((driver) => driver.isAvailable && driver.distanceKm !== null)).toBe(true);
+    const distances = page.items.map((driver) => driver.distanceKm as number);
+    expect(distances).toEqual([...distances].sort((x, y) => x - y));
+  });
+
+  it('answers a driver detail with the rating breakdown and recent published reviews', async () => {
+    const side = appClient(server);
+    const [id] = await listedIds(side);
+    const detail = await side.api.driver(id);
+    expect(detail.driver.id).toBe(id);
+    expect(Object.keys(detail.ratingBreakdown).sort()).toEqual(['1', '2', '3', '4', '5']);
+    expect(detail.recentReviews.every((review) => review.status === 'published')).toBe(true);
+    expect(detail.driver.callUrl).toMatch(/^tel:\+52\d{10}$/);
+  });
+});
+
+describe('favourites and contacts', () => {
+  it('adds, lists in order and removes favourites; a second removal is a 404', async () => {
+    const { side } = await passenger();
+    const [a, b] = await listedIds(side);
+    await side.api.addFavorite(b);
+    await side.api.addFavorite(a);
+    await side.api.addFavorite(b);
+    expect((await side.api.favorites()).map((driver) => [driver.id, driver.isFavorite])).toEqual([
+      [b, true],
+      [a, true],
+    ]);
+    await side.api.removeFavorite(b);
+    expect((await refusal(side.api.removeFavorite(b))).statusCode).toBe(404);
+    expect((await side.api.favorites()).map((driver) => driver.id)).toEqual([a]);
+  });
+
+  it('stores a contact once however often it is resent with its key, with the moment it happened', async () => {
+    const driverSide = appClient(server);
+    const signIn = await driverSide.api.login(DEMO_ACCOUNTS.driver.phone, DEFAULT_DEMO_PASSWORD, []);
+    driverSide.client.token = signIn.token;
+    const profile = await driverSide.api.driverProfile();
+    const before = DriverMetrics.fromJson(await driverSide.api.metricsJson());
+
+    const guest = appClient(server);
+    const key = randomUUID();
+    const occurred = new Date(Date.now() - 3 * 3_600_000);
+    for (let i = 0; i < 3; i += 1) {
+      await guest.api.logContact(profile.id, 'whatsapp', 'favorites', occurred, { idempotencyKey: key });
+    }
+    await guest.api.logContact(profile.id, 'call', 'directory', occurred, { idempotencyKey: randomUUID() });
+
+    const after = DriverMetrics.fromJson(await driverSide.api.metricsJson());
+    expect([after.total - before.total, after.whatsapp - before.whatsapp, after.call - before.call]).toEqual([
+      2, 1, 1,
+    ]);
+    const stored = server.db
+      .prepare('SELECT occurred_at FROM contacts WHERE driver_id = ? AND device_uuid = ? ORDER BY id')
+      .all(profile.id, guest.deviceUuid) as { occurred_at: string }[];
+    expect(stored.map((row) => row.occurred_at)).toEqual([occurred.toISOString(), occurred.toISOString()]);
+  });
+
+  it('refuses a contact dated far in the future', async () => {
+    const side = appClient(server);
+    const [id] = await listedIds(side);
+    const error = await refusal(
+      side.api.logContact(id, 'call', 'directory', new Date(Date.now() + 3 * 86_400_000)),
+    );
+    expect([error.statusCode, error.field('occurred_at')]).toEqual([
+      422,
+      'La fecha del contacto está en el futuro.',
+    ]);
+  });
+});
+
+describe('reviews and reports', () => {
+  it('lets a passenger review only after a contact, one review per driver, and edit it', async () => {
+    const { side } = await passenger();
+    const [id] = await listedIds(side);
+    const before = await side.api.myReview(id);
+    expect([before.canReview, before.review]).toEqual([false, null]);
+    expect(before.reason).toContain('primero contáctalo');
+
+    await side.api.logContact(id, 'call', 'directory', new Date());
+    expect((await side.api.myReview(id)).canReview).toBe(true);
+    await side.api.saveReview(id, 5, '  Muy puntual.  ');
+    await side.api.saveReview(id, 4, 'Puntual, pero la unidad muy fría.');
+
+    const mine = await side.api.myReview(id);
+    expect([mine.review?.rating, mine.review?.comment, mine.review?.status, mine.review?.isMine]).toEqual([
+      4,
+      'Puntual, pero la unidad muy fría.',
+      'published',
+      true,
+    ]);
+    const page = await side.api.reviews(id, 1);
+    expect(page.items.filter((review) => review.isMine)).toHaveLength(1);
+    await side.api.deleteReview(id);
+    expect((await side.api.myReview(id)).review).toBeNull();
+  });
+
+  it('holds a review with a phone number back: its author sees it, others do not', async () => {
+    const { side } = await passenger();
+    const [, id] = await listedIds(side);
+    await side.api.logContact(id, 'whatsapp', 'directory', new Date());
+    await side.api.saveReview(id, 5, 'Llámenle al 231 555 0101 directo.');
+    const own = (await side.api.reviews(id, 1)).items.find((review) => review.isMine);
+    expect(own?.status).toBe('pending');
+
+    const { side: other } = await passenger();
+    const seen = (await other.api.reviews(id, 1)).items;
+    expect(seen.some((review) => review.id === own?.id)).toBe(false);
+  });
+
+  it('takes a report of someone else’s review and refuses a report of one’s own', async () => {
+    const { side: author } = await passenger();
+    const [, , id] = await listedIds(author);
+    await author.api.logContact(id, 'call', 'directory', new Date());
+    await author.api.saveReview(id, 2, 'Tardó mucho.');
+    const review = (await author.api.myReview(id)).review;
+    const own = await refusal(author.api.reportReview(review?.id ?? 0, 'Información falsa'));
+    expect([own.statusCode, own.field('reason')]).toEqual([422, 'No puedes reportar tu propia reseña.']);
+
+    const { side: reader } = await passenger();
+    await reader.api.reportReview(review?.id ?? 0, 'Contenido ofensivo');
+    const unknownReason = await refusal(reader.api.reportReview(review?.id ?? 0, 'Me cae mal'));
+    expect(unknownReason.field('reason')).toBe('Elige un motivo de la lista.');
+  });
+});
+
+describe('driver registration, documents and approval', () => {
+  it('takes a new driver from registration through papers and payment to the directory', async () => {
+    const side = appClient(server);
+    const registered = await side.api.register(
+      'Begoña Ibáñez',
+      newPhone(),
+      'contraseña-segura',
+      null,
+      'driver',
+      [],
+    );
+    side.client.token = registered.token;
+    expect(registered.user.isDriver).toBe(true);
+    expect((await refusal(side.api.driverProfile())).code).toBe('profile_missing');
+
+    const created = await side.api.createDriverProfile(profileFields());
+    expect([created.status, created.canEditVerifiedFields, created.isApproved]).toEqual([
+      'pending_review',
+      true,
+      false,
+    ]);
+    expect(created.missingDocuments).toEqual(['ine', 'license', 'insurance_policy', 'concession_title']);
+    expect((await side.api.me()).driverStatus).toBe('pending_review');
+
+    const undated = await refusal(
+      side.api.uploadDocument('license', appFile(side, 'licencia.pdf', PDF_BYTES), null),
+    );
+    expect([undated.statusCode, undated.field('expires_at')]).toEqual([
+      422,
+      'Indica la fecha de vencimiento.',
+    ]);
+    await side.api.uploadDocument('ine', appFile(side, 'ine.png', PNG_BYTES), null);
+    await side.api.uploadDocument('license', appFile(side, 'licencia.pdf', PDF_BYTES), futureDate(400));
+    await side.api.uploadDocument(
+      'insurance_policy',
+      appFile(side, 'poliza.pdf', PDF_BYTES),
+      futureDate(200),
+    );
+    await side.api.uploadDocument('concession_title', appFile(side, 'titulo.pdf', PDF_BYTES), null);
+    const photo = await side.api.uploadPhoto(appFile(side, 'cara.png', PNG_BYTES));
+    expect(photo.publicProfile.photoUrl).toMatch(
+      new RegExp(`^${server.url}/media/photos/[a-f0-9]{32}\\.png$`),
+    );
+    expect((await fetch(photo.publicProfile.photoUrl ?? '')).headers.get('content-type')).toBe('image/png');
+
+    const documents = await side.api.documents();
+    expect(documents.map((document) => [document.type, document.status])).toEqual([
+      ['concession_title', 'pending'],
+      ['insurance_policy', 'pending'],
+      ['license', 'pending'],
+      ['ine', 'pending'],
+    ]);
+    expect((await side.api.driverProfile()).missingDocuments).toEqual([]);
+    const stored = server.db
+      .prepare('SELECT stored_name, original_name FROM driver_documents WHERE driver_id = ?')
+      .all(created.id) as {
+      stored_name: string;
+      original_name: string;
+    }[];
+    expect(stored.every((row) => /^[a-f0-9]{32}\.(pdf|png)$/.test(row.stored_name))).toBe(true);
+
+    const version = asString((await side.api.syncDirectory(null)).version);
+    for (const { id } of server.db
+      .prepare('SELECT id FROM driver_documents WHERE driver_id = ?')
+      .all(created.id) as { id: number }[]) {
+      approveDocument(server.db, id);
+    }
+    approveDriver(server.db, created.id);
+    const unpaid = await side.api.driverProfile();
+    expect([unpaid.isApproved, unpaid.subscription.isActive, unpaid.compliance.status]).toEqual([
+      true,
+      false,
+      'compliant',
+    ]);
+    expect(
+      asMapList((await side.api.syncDirectory(version)).drivers ?? []).map((d) => Number(d.id)),
+    ).not.toContain(created.id);
+
+    recordPayment(server.db, { driverId: created.id, plan: 'monthly', method: 'cash' });
+    const listed = await side.api.syncDirectory(version);
+    expect(listed.version).not.toBe(version);
+    expect(asMapList(listed.drivers).map((driver) => Number(driver.id))).toContain(created.id);
+
+    const subscription = await side.api.subscription();
+    expect([
+      subscription.summary.isActive,
+      subscription.summary.planLabel,
+      subscription.history.length,
+    ]).toEqual([true, 'Mensual', 1]);
+    expect(subscription.history[0].paymentMethodLabel).toBe('Efectivo');
+    expect(subscription.howToPay).toContain('transferencia');
+  });
+
+  it('keeps a passenger out of the driver endpoints', async () => {
+    const { side } = await passenger();
+    const error = await refusal(side.api.driverProfile());
+    expect([error.statusCode, error.code]).toEqual([403, 'driver_only']);
+  });
+
+  it('locks the verified fields of an approved profile and still takes public edits', async () => {
+    const side = appClient(server);
+    side.client.token = (await side.api.login(DEMO_ACCOUNTS.driver.phone, DEFAULT_DEMO_PASSWORD, [])).token;
+    const locked = await refusal(side.api.updateDriverProfile({ plate_number: 'ZZZ-000-Z' }));
+    expect(locked.field('plate_number')).toContain('ya fue verificado');
+    const edited = await side.api.updateDriverProfile({
+      bio: 'Viajes a las cascadas.',
+      languages: ['es', 'en'],
+    });
+    expect([
+      edited.isApproved,
+      edited.publicProfile.bio,
+      edited.publicProfile.languages.map((l) => l.code),
+    ]).toEqual([true, 'Viajes a las cascadas.', ['es', 'en']]);
+  });
+});
+
+describe('duty status and location reports', () => {
+  async function approvedDriver(): Promise<AppSide> {
+    const side = appClient(server);
+    side.client.token = (await side.api.login(DEMO_ACCOUNTS.driver.phone, DEFAULT_DEMO_PASSWORD, [])).token;
+    return side;
+  }
+
+  it('shows an available driver inside the town and says why not once the position is outside', async () => {
+    const side = await approvedDriver();
+    const inside = await side.api.setDutyStatus('available', 20.0512, -97.6021, 12.5);
+    expect([inside.dutyStatus, inside.isAvailable, inside.blockingReasons]).toEqual(['available', true, []]);
+
+    const id = (await side.api.driverProfile()).id;
+    const presence = asMapList((await side.api.syncDirectory(null)).presence).find(
+      (entry) => Number(entry.id) === id,
+    );
+    expect(presence).toMatchObject({ duty_status: 'available', is_available: true });
+
+    const outside = await side.api.reportLocation([
+      { lat: 19.4326, lng: -99.1332, accuracy_m: 10, recorded_at: new Date().toISOString() },
+    ]);
+    expect([outside.dutyStatus, outside.isAvailable]).toEqual(['available', false]);
+    expect(outside.blockingReasons.map((reason) => reason.message)).toEqual([
+      'Estás fuera de Altzayan: solo apareces como disponible dentro del municipio.',
+    ]);
+    const back = await side.api.reportLocation([
+      { lat: 20.0489, lng: -97.5987, accuracy_m: 8, recorded_at: new Date().toISOString() },
+    ]);
+    expect(back.isAvailable).toBe(true);
+  });
+
+  it('reports busy and off duty, and names every reason a driver not yet approved stays hidden', async () => {
+    const side = await approvedDriver();
+    expect((await side.api.setDutyStatus('busy', 20.05, -97.6, null)).dutyStatus).toBe('busy');
+    const off = await side.api.setDutyStatus('offline');
+    expect([off.dutyStatus, off.isAvailable, off.blockingReasons]).toEqual(['offline', false, []]);
+
+    const fresh = appClient(server);
+    fresh.client.token = (
+      await fresh.api.register('Noé Tecpa', newPhone(), 'contraseña-segura', null, 'driver', [])
+    ).token;
+    await fresh.api.createDriverProfile(
+      profileFields({ display_name: 'Noé Tecpa', phone_call: '2318887766' }),
+    );
+    const blocked = await fresh.api.setDutyStatus('available', 20.05, -97.6, 5);
+    expect(blocked.isAvailable).toBe(false);
+    expect(blocked.blockingReasons.map((reason) => reason.message)).toEqual([
+      'Tu registro aún no está aprobado (en revisión).',
+      'Faltan documentos aprobados: INE (identificación oficial), Licencia de conducir, Póliza de seguro, Título de concesión.',
+      'Tu suscripción no está vigente. Renueva con el administrador para aparecer en el directorio.',
+    ]);
+  });
+
+  it('keeps a queued duty change effective once when it is sent again with its key', async () => {
+    const side = await approvedDriver();
+    const key = randomUUID();
+    const first = await side.api.setDutyStatus('busy', 20.05, -97.6, 5, { idempotencyKey: key });
+    await side.api.setDutyStatus('offline');
+    const replay = await side.api.setDutyStatus('busy', 20.05, -97.6, 5, { idempotencyKey: key });
+    expect(replay).toEqual(first);
+    expect((await side.api.driverProfile()).dutyStatus).toBe('offline');
+  });
+});
+
+describe('self-update', () => {
+  it('announces the latest release and serves its file resumed with Range, matching its digest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velaroz-release-'));
+    try {
+      const apk = randomBytes(300_000);
+      const file = join(dir, 'app-release.apk');
+      writeFileSync(file, apk);
+      const published = await publishRelease(server.db, server.context.releasesDir, {
+        file,
+        versionName: '1.1.0',
+        versionCode: 2,
+        mandatory: false,
+        notes: 'Mejoras del directorio.',
+      });
+      const side = appClient(server);
+      const latest = await side.api.appLatest(1);
+      const release = asMap(latest.latest);
+      expect([
+        asBool(latest.update_available),
+        asBool(latest.mandatory),
+        release.size,
+        release.sha256,
+      ]).toEqual([true, false, apk.length, published.sha256]);
+      expect(asBool((await side.api.appLatest(2)).update_available)).toBe(false);
+
+      const url = String(release.url);
+      const received: Buffer[] = [];
+      let count = 0;
+      const cut = new Error('signal lost');
+      await expect(
+        side.client.http.stream({ method: 'GET', url, headers: [], timeoutMs: 5000 }, (chunk) => {
+          received.push(Buffer.from(chunk));
+          count += chunk.length;
+          if (count >= 100_000) throw cut;
+        }),
+      ).rejects.toBe(cut);
+
+      const offset = Buffer.concat(received).length;
+      const rest = await side.client.http.stream(
+        { method: 'GET', url, headers: [['Range', `bytes=${offset}-`]], timeoutMs: 5000 },
+        (chunk) => {
+          received.push(Buffer.from(chunk));
+        },
+      );
+      expect([rest.status, rest.headers['content-range']]).toEqual([
+        206,
+        `bytes ${offset}-${apk.length - 1}/${apk.length}`,
+      ]);
+      const digest = createHash('sha256').update(Buffer.concat(received)).digest('hex');
+      expect(digest).toBe(release.sha256);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
