@@ -6,7 +6,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'service/node_modules/*', 'service/data/*', '.expo/*', 'android/*', 'ios/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'service/node_modules/*',
+      'service/data/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'e2e/artifacts/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -20,7 +29,21 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['scripts/**', 'e2e/**', 'bench/**', 'service/src/main.ts', 'service/src/admin.ts', 'service/src/seed_cli.ts', '.ci/**'],
+    files: ['*.config.js', 'jest.setup.js', 'babel.config.js'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', jest: 'readonly' },
+    },
+  },
+  {
+    files: [
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      'service/src/main.ts',
+      'service/src/admin.ts',
+      'service/src/seed_cli.ts',
+      '.ci/**',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

@@ -1,9 +1,25 @@
 // Three projects: pure logic and the offline engine in plain Node (real files, real sockets),
 // screens under jest-expo's Android preset, and the development service over real HTTP.
 const esmPackages = [
-  '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo', '@expo-google-fonts',
-  'react-navigation', '@react-navigation', '@sentry/react-native', 'native-base', '@material/material-color-utilities',
-  '@noble/hashes', '@gorhom', '@shopify/flash-list', 'color', 'color-string', 'color-convert', 'color-name',
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
+  'react-navigation',
+  '@react-navigation',
+  '@sentry/react-native',
+  'native-base',
+  '@material/material-color-utilities',
+  '@noble/hashes',
+  '@gorhom',
+  '@shopify/flash-list',
+  'color',
+  'color-string',
+  'color-convert',
+  'color-name',
 ];
 const transformIgnorePatterns = [
   `/node_modules/(?!(${esmPackages.join('|')}))`,
@@ -14,7 +30,8 @@ const { existsSync } = require('node:fs');
 const path = require('node:path');
 
 // Roots that do not exist yet would fail the whole run.
-const existing = (roots) => roots.filter((r) => existsSync(path.join(__dirname, r.replace('<rootDir>/', ''))));
+const existing = (roots) =>
+  roots.filter((r) => existsSync(path.join(__dirname, r.replace('<rootDir>/', ''))));
 
 const nodeProject = (displayName, roots, extra = {}) => ({
   displayName,

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppGraph } from './main';
-import type { Session } from './state/session';
+import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
 import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
 import { MessageHost, showMessage } from './ui/components/common';
@@ -47,32 +47,34 @@ const accountTab: ShellTab = {
   render: () => <EmptyTabScreen title="Mi cuenta" />,
 };
 
+/**
+ * Shows each notice once as an error message: the channel is reset first, so one notice is shown once.
+ * Returns the unsubscribe function; nothing is shown after it has run.
+ */
+function showNotices(channel: NoticeChannel): () => void {
+  let shown = true;
+  const onNotice = () => {
+    const text = channel.value;
+    if (text === null || !shown) return;
+    channel.value = null;
+    showMessage(text, { error: true });
+  };
+  channel.addListener(onNotice);
+  onNotice();
+  return () => {
+    shown = false;
+    channel.removeListener(onNotice);
+  };
+}
+
 /** The three tabs; the third depends on the role. Shows each session notice once, as an error. */
 export function HomeShell() {
   const { session } = useAppObjects();
   useNotifier(session);
   const isDriver = session.isDriver;
-  const tabs = useMemo(
-    () => [directoryTab, favoritesTab, isDriver ? driverTab : accountTab],
-    [isDriver],
-  );
+  const tabs = useMemo(() => [directoryTab, favoritesTab, isDriver ? driverTab : accountTab], [isDriver]);
 
-  useEffect(() => {
-    const channel = session.notice;
-    let shown = true;
-    const onNotice = () => {
-      const text = channel.value;
-      if (text === null || !shown) return;
-      channel.value = null;
-      showMessage(text, { error: true });
-    };
-    channel.addListener(onNotice);
-    onNotice();
-    return () => {
-      shown = false;
-      channel.removeListener(onNotice);
-    };
-  }, [session]);
+  useEffect(() => showNotices(session.notice), [session]);
 
   return <TabShell tabs={tabs} />;
 }
@@ -99,7 +101,13 @@ function ThemedApp() {
 }
 
 /** The root of the screen tree: the shared objects, the themes and the navigation stack over the shell. */
-export function VelarozApp({ session, syncController }: { session: Session; syncController: SyncController }) {
+export function VelarozApp({
+  session,
+  syncController,
+}: {
+  session: Session;
+  syncController: SyncController;
+}) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
