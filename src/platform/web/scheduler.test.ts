@@ -1,0 +1,233 @@
+import { LocalStorage } from '../../core/storage';
+import { LoopbackServer } from '../../../test/support/loopback_server';
+import { createTestPlatform, type TestPlatform } from '../../../test/support/platform';
+import { PERIODIC_TASK, SOON_TASK } from '../../offline/background_sync';
+import { Outbox } from '../../offline/outbox';
+import { handleRunMessage, startBackgroundWorker } from './background_worker';
+import {
+  createWebScheduler,
+  SOON_DELAY_MS,
+  type RunMessage,
+  type Timers,
+  type WorkerLike,
+} from './scheduler';
+
+class ManualTimers implements Timers {
+  readonly timeouts = new Map<number, { callback: () => void; ms: number }>();
+  readonly intervals = new Map<number, { callback: () => void; ms: number }>();
+  private next = 1;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.timeouts.set(id, { callback, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timeouts.delete(handle as number);
+  }
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.intervals.set(id, { callback, ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.intervals.delete(handle as number);
+  }
+
+  /** Fires the pending timeouts once (they are one-shot). */
+  fireTimeouts(): void {
+    const due = [...this.timeouts.values()];
+    this.timeouts.clear();
+    for (const { callback } of due) callback();
+  }
+
+  fireIntervals(): void {
+    for (const { callback } of this.intervals.values()) callback();
+  }
+
+  pendingTimeouts(): number[] {
+    return [...this.timeouts.values()].map((t) => t.ms);
+  }
+}
+
+class FakeWorker implements WorkerLike {
+  readonly messages: RunMessage[] = [];
+  private readonly listeners: { type: string; listener: (event: never) => void }[] = [];
+
+  postMessage(message: RunMessage): void {
+    this.messages.push(message);
+  }
+
+  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+    this.listeners.push({ type, listener });
+  }
+
+  emit(type: 'message' | 'error', event: unknown): void {
+    for (const l of this.listeners) if (l.type === type) (l.listener as (e: unknown) => void)(event);
+  }
+
+  reply(ok: boolean): void {
+    const last = this.messages[this.messages.length - 1];
+    this.emit('message', { data: { type: 'done', runId: last.runId, ok } });
+  }
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await turn();
+}
+
+let tp: TestPlatform;
+
+afterEach(() => tp?.cleanup());
+
+describe('web scheduler', () => {
+  async function setup() {
+    tp = createTestPlatform();
+    const storage = await LocalStorage.open(tp.platform);
+    const deviceUuid = storage.deviceUuid();
+    await storage.writeToken('secret-token');
+    await storage.setCachedUser({ id: 7, name: 'Ana' });
+    const timers = new ManualTimers();
+    const workers: FakeWorker[] = [];
+    const scheduler = createWebScheduler({
+      storage: tp.platform,
+      apiBaseUrl: 'https://velaroz.example',
+      log: tp.log,
+      timers,
+      createWorker: () => {
+        const worker = new FakeWorker();
+        workers.push(worker);
+        return worker;
+      },
+    });
+    await scheduler.initialize(async () => true);
+    await scheduler.initialize(async () => true);
+    return { scheduler, timers, workers, deviceUuid };
+  }
+
+  test('one worker runs the periodic sync every 900 s with what the page knows of the sign-in', async () => {
+    const { scheduler, timers, workers, deviceUuid } = await setup();
+    await scheduler.register(PERIODIC_TASK);
+    await scheduler.register(PERIODIC_TASK);
+    expect(workers).toHaveLength(1);
+    expect([...timers.intervals.values()].map((t) => t.ms)).toEqual([900_000]);
+
+    timers.fireIntervals();
+    await until(() => workers[0].messages.length === 1);
+    expect(workers[0].messages[0]).toEqual({
+      type: 'run',
+      runId: 1,
+      apiBaseUrl: 'https://velaroz.example',
+      deviceUuid,
+      token: 'secret-token',
+      userId: 7,
+    });
+    // A tick while that run is in flight sends nothing more.
+    timers.fireIntervals();
+    await turn();
+    expect(workers[0].messages).toHaveLength(1);
+    workers[0].reply(true);
+    await turn();
+    expect(timers.pendingTimeouts()).toEqual([]);
+  });
+
+  test('a request runs once soon, replacing a pending one; failures retry with a doubling back-off', async () => {
+    const { scheduler, timers, workers } = await setup();
+    await scheduler.register(SOON_TASK);
+    await scheduler.register(SOON_TASK);
+    expect(timers.pendingTimeouts()).toEqual([SOON_DELAY_MS]);
+
+    const delays: number[][] = [];
+    for (const ok of [false, false, false, true]) {
+      timers.fireTimeouts();
+      await until(() => workers[0].messages.length === delays.length + 1);
+      workers[0].reply(ok);
+      await until(() => timers.pendingTimeouts().length === (ok ? 0 : 1));
+      delays.push(timers.pendingTimeouts());
+    }
+    expect(delays).toEqual([[30_000], [60_000], [120_000], []]);
+  });
+
+  test('a worker that fails to load fails its run, is logged, and the run is retried', async () => {
+    const { scheduler, timers, workers } = await setup();
+    await scheduler.register(SOON_TASK);
+    timers.fireTimeouts();
+    await until(() => workers[0].messages.length === 1);
+    workers[0].emit('error', { message: 'background_worker.js: 404' });
+    await until(() => timers.pendingTimeouts().length === 1);
+    expect(tp.log.lines).toEqual(['Sincronización en segundo plano falló: background_worker.js: 404']);
+  });
+
+  test('without Web Workers initialize fails, so the app logs it and syncs in the foreground only', async () => {
+    tp = createTestPlatform();
+    const scheduler = createWebScheduler({ storage: tp.platform, apiBaseUrl: '', log: tp.log });
+    await expect(scheduler.initialize(async () => true)).rejects.toThrow('no Web Workers');
+    await expect(scheduler.register(SOON_TASK)).rejects.toThrow('not started');
+  });
+});
+
+describe('background worker', () => {
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    server = await LoopbackServer.start();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('a run message runs the engine with the credentials it carries and answers for the page', async () => {
+    tp = createTestPlatform({ apiBaseUrl: server.baseUrl });
+    server.on('POST', '/api/v1/favorites', { status: 200, json: {} });
+    server.on('GET', '/api/v1/drivers/sync', { status: 200, json: { data: { unchanged: true } } });
+    const outbox = await Outbox.open(tp.platform);
+    await outbox.add(outbox.create('favorite', { driver_id: 5, favorite: true }, 7));
+
+    const posted: unknown[] = [];
+    let onMessage!: (event: { data: unknown }) => void;
+    startBackgroundWorker(
+      { addEventListener: (_, listener) => (onMessage = listener), postMessage: (m) => posted.push(m) },
+      () => tp.platform,
+    );
+    onMessage({ data: 'not a run' });
+    onMessage({
+      data: {
+        type: 'run',
+        runId: 4,
+        apiBaseUrl: server.baseUrl,
+        deviceUuid: 'dev-9',
+        token: 'tok',
+        userId: 7,
+      },
+    });
+    await until(() => posted.length === 1);
+
+    expect(posted).toEqual([{ type: 'done', runId: 4, ok: true }]);
+    const [favorite] = server.requestsTo('POST', '/api/v1/favorites');
+    expect([favorite.headers['x-device-uuid'], favorite.headers.authorization]).toEqual([
+      'dev-9',
+      'Bearer tok',
+    ]);
+    await expect(outbox.count()).resolves.toBe(0);
+  });
+
+  test('a run that cannot reach the service answers "retry"', async () => {
+    tp = createTestPlatform();
+    const outbox = await Outbox.open(tp.platform);
+    await outbox.add(outbox.create('contact', { driver_id: 5 }));
+    const done = await handleRunMessage(tp.platform, {
+      type: 'run',
+      runId: 1,
+      apiBaseUrl: tp.platform.apiBaseUrl,
+      deviceUuid: 'dev-9',
+      token: null,
+      userId: null,
+    });
+    expect(done).toEqual({ type: 'done', runId: 1, ok: false });
+  });
+});
