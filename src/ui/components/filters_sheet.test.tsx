@@ -8,8 +8,8 @@ import { activeFilterLabels, useFiltersSheet } from './filters_sheet';
 import { ThemeProviders, meta } from './test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('@gorhom/bottom-sheet', () => require('./bottom_sheet_fake'));
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('./bottom_sheet_fake'));
 
 const catalogue = meta({
   localities: ['Altzayan (cabecera)', 'San Miguel'],

@@ -17,8 +17,8 @@ import { DirectoryScreen, localityChipLabel, resultsHeaderText } from './directo
 import { DirectoryFilters } from '../../../offline/directory_query';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('@gorhom/bottom-sheet', () => require('../../components/bottom_sheet_fake'));
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../components/bottom_sheet_fake'));
 
 const CENTRO = 'Altzayan (cabecera)';
 const catalogue = meta({
