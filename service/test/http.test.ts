@@ -1,0 +1,474 @@
+// The service at the HTTP level, for what the app's client cannot express: malformed input, foreign
+// origins, replayed and reused keys, byte ranges, the web build, oversized uploads.
+
+import { randomUUID } from 'node:crypto';
+import { get as httpGet } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { publishRelease } from '../src/administration';
+import type { RunningServer } from '../src/server';
+import { DEMO_ACCOUNTS } from '../src/seed';
+import { MAX_UPLOAD_BYTES } from '../src/uploads';
+import { cleanupAll, newPhone, PDF_BYTES, PNG_BYTES, profileFields, raw, testServer } from './helpers';
+
+let server: RunningServer;
+const scratch = mkdtempSync(join(tmpdir(), 'velaroz-http-'));
+
+beforeAll(async () => {
+  server = await testServer({ seed: true });
+});
+
+afterAll(async () => {
+  await cleanupAll();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function account(
+  role: 'passenger' | 'driver' = 'passenger',
+): Promise<{ token: string; auth: Record<string, string> }> {
+  const answer = await raw(server, 'POST', '/api/v1/auth/register', {
+    body: {
+      name: 'Prueba Pérez',
+      phone: newPhone(),
+      password: 'contraseña-segura',
+      password_confirmation: 'contraseña-segura',
+      role,
+    },
+  });
+  const token = String((answer.json.data as { token: string }).token);
+  return { token, auth: { Authorization: `Bearer ${token}` } };
+}
+
+async function listedId(index = 0): Promise<number> {
+  const answer = await raw(server, 'GET', '/api/v1/drivers/sync');
+  return ((answer.json.data as { drivers: { id: number }[] }).drivers[index] as { id: number }).id;
+}
+
+describe('error answers', () => {
+  it('answers a body that fails validation with every field and its messages, each in a list', async () => {
+    const answer = await raw(server, 'POST', '/api/v1/auth/register', {
+      body: { phone: '123', role: 'admin' },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({
+      message: expect.any(String),
+      code: 'validation_failed',
+      errors: {
+        name: ['Escribe tu nombre.'],
+        password: ['Usa al menos 8 caracteres.'],
+        password_confirmation: ['Este dato es obligatorio.'],
+        phone: ['Escribe un teléfono de 10 dígitos.'],
+        role: ['Elige si buscas taxi o eres taxista.'],
+      },
+    });
+    expect(Object.values(answer.json.errors as object).flat()).toContain(answer.json.message);
+  });
+
+  it.each([
+    ['a rating out of range', 'PUT', '/review', { rating: 6 }, 'rating', 'Elige de 1 a 5 estrellas.'],
+    ['a rating given as text', 'PUT', '/review', { rating: '5' }, 'rating', 'Elige de 1 a 5 estrellas.'],
+    [
+      'an unknown channel',
+      'POST',
+      '/contact',
+      { channel: 'sms', occurred_at: new Date().toISOString() },
+      'channel',
+      'El canal debe ser "call" o "whatsapp".',
+    ],
+    [
+      'a contact time without a zone',
+      'POST',
+      '/contact',
+      { channel: 'call', occurred_at: '2025-03-01T10:00:00' },
+      'occurred_at',
+      'La fecha del contacto no es válida.',
+    ],
+    [
+      'a contact time that is no date',
+      'POST',
+      '/contact',
+      { channel: 'call', occurred_at: '2025-02-30T10:00:00Z' },
+      'occurred_at',
+      'La fecha del contacto no es válida.',
+    ],
+  ])('refuses %s with the field named', async (_case, method, suffix, body, field, message) => {
+    const { auth } = await account();
+    const answer = await raw(server, method, `/api/v1/drivers/${await listedId()}${suffix}`, {
+      headers: auth,
+      body,
+    });
+    expect([answer.status, (answer.json.errors as Record<string, string[]>)[field]]).toEqual([
+      422,
+      [message],
+    ]);
+  });
+
+  it('names malformed JSON, and an unknown path, in the same error shape', async () => {
+    const broken = await raw(server, 'POST', '/api/v1/auth/login', {
+      headers: { 'Content-Type': 'application/json' },
+      rawBody: '{"phone":',
+    });
+    expect([broken.status, broken.json.code]).toEqual([400, 'invalid_json']);
+    const unknown = await raw(server, 'GET', '/api/v1/nothing-here');
+    expect([unknown.status, unknown.json]).toEqual([
+      404,
+      { message: 'No encontramos lo que buscas.', code: 'not_found' },
+    ]);
+    const badId = await raw(server, 'GET', '/api/v1/drivers/abc');
+    expect(badId.status).toBe(404);
+    const gone = await raw(server, 'GET', '/api/v1/drivers/987654');
+    expect([gone.status, gone.json.code]).toEqual([404, 'driver_not_found']);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { Authorization: 'Bearer not-a-token' }],
+    ['another scheme', { Authorization: 'Basic dXNlcjpwYXNz' }],
+  ])('answers a protected call with %s by 401', async (_case, headers) => {
+    const answer = await raw(server, 'GET', '/api/v1/me', { headers });
+    expect([answer.status, answer.json.code]).toEqual([401, 'unauthenticated']);
+  });
+
+  it('turns a token away everywhere once it was signed out, public calls included', async () => {
+    const { auth } = await account();
+    expect((await raw(server, 'GET', '/api/v1/me', { headers: auth })).status).toBe(200);
+    expect((await raw(server, 'POST', '/api/v1/auth/logout', { headers: auth, body: {} })).status).toBe(200);
+    expect((await raw(server, 'GET', '/api/v1/me', { headers: auth })).status).toBe(401);
+    expect((await raw(server, 'GET', '/api/v1/drivers/sync', { headers: auth })).status).toBe(401);
+  });
+
+  it.each([
+    ['GET', '/api/v1/driver/profile', undefined],
+    ['POST', '/api/v1/driver/profile', profileFields()],
+    ['PATCH', '/api/v1/driver/status', { duty_status: 'available' }],
+    ['POST', '/api/v1/driver/location', { points: [] }],
+    ['GET', '/api/v1/driver/metrics', undefined],
+    ['GET', '/api/v1/driver/subscription', undefined],
+    ['GET', '/api/v1/driver/documents', undefined],
+  ])('keeps a passenger out of %s %s with 403', async (method, path, body) => {
+    const { auth } = await account();
+    const answer = await raw(server, method, path, { headers: auth, body });
+    expect([answer.status, answer.json.code]).toEqual([403, 'driver_only']);
+  });
+});
+
+describe('sign-in throttling', () => {
+  it('refuses every sign-in from an address after repeated failures, until the window has passed', async () => {
+    let now = new Date('2025-03-01T12:00:00Z');
+    const limited = await testServer({
+      seed: { password: 'demo-demo-demo' },
+      clock: () => now,
+      loginLimit: { maxFailures: 3, windowMs: 600_000 },
+    });
+    const login = (password: string) =>
+      raw(limited, 'POST', '/api/v1/auth/login', {
+        body: { phone: DEMO_ACCOUNTS.passenger.phone, password },
+      });
+    for (let i = 0; i < 3; i += 1) expect((await login('equivocada')).status).toBe(401);
+    const blocked = await login('demo-demo-demo');
+    expect([blocked.status, blocked.json.message, blocked.headers.get('retry-after')]).toEqual([
+      429,
+      'Demasiados intentos. Espera un momento.',
+      '600',
+    ]);
+    now = new Date(now.getTime() + 601_000);
+    expect((await login('demo-demo-demo')).status).toBe(200);
+  });
+});
+
+describe('idempotency keys', () => {
+  it('replays the first answer for a repeated key and refuses the key with another body', async () => {
+    const { auth } = await account();
+    const [a, b] = [await listedId(0), await listedId(1)];
+    const key = { ...auth, 'Idempotency-Key': randomUUID() };
+    const first = await raw(server, 'POST', '/api/v1/favorites', { headers: key, body: { driver_id: a } });
+    const again = await raw(server, 'POST', '/api/v1/favorites', { headers: key, body: { driver_id: a } });
+    expect([first.status, again.status, again.json]).toEqual([201, 201, first.json]);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+
+    const reused = await raw(server, 'POST', '/api/v1/favorites', { headers: key, body: { driver_id: b } });
+    expect([reused.status, (reused.json.errors as Record<string, string[]>).idempotency_key]).toEqual([
+      422,
+      ['Esta clave de idempotencia ya se usó con otra petición.'],
+    ]);
+    const favorites = await raw(server, 'GET', '/api/v1/favorites', { headers: auth });
+    expect((favorites.json.data as { id: number }[]).map((driver) => driver.id)).toEqual([a]);
+  });
+
+  it('keeps keys apart per device for anonymous contacts, and does not keep a refused attempt', async () => {
+    const id = await listedId(2);
+    const key = randomUUID();
+    const count = () =>
+      (server.db.prepare('SELECT COUNT(*) AS n FROM contacts WHERE driver_id = ?').get(id) as { n: number })
+        .n;
+    const before = count();
+    const contact = (device: string, occurredAt: string) =>
+      raw(server, 'POST', `/api/v1/drivers/${id}/contact`, {
+        headers: { 'X-Device-UUID': device, 'Idempotency-Key': key },
+        body: { channel: 'call', source: 'directory', occurred_at: occurredAt },
+      });
+    const [deviceA, deviceB] = [randomUUID(), randomUUID()];
+    expect((await contact(deviceA, '2999-01-01T00:00:00Z')).status).toBe(422);
+    const now = new Date().toISOString();
+    expect((await contact(deviceA, now)).status).toBe(201);
+    expect((await contact(deviceA, now)).status).toBe(201);
+    expect((await contact(deviceB, now)).status).toBe(201);
+    expect(count() - before).toBe(2);
+  });
+});
+
+describe('CORS for the Metro dev server', () => {
+  it.each([
+    ['http://localhost:8081', 'http://localhost:8081'],
+    ['http://evil.example', null],
+  ])('answers a preflight from %s', async (origin, allowed) => {
+    const answer = await fetch(`${server.url}/api/v1/drivers/1/contact`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'idempotency-key',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(answer.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
+  });
+});
+
+describe('release downloads', () => {
+  const size = 1000;
+  let url: string;
+
+  beforeAll(async () => {
+    const file = join(scratch, 'release.apk');
+    writeFileSync(file, Buffer.from(Array.from({ length: size }, (_, i) => i % 251)));
+    const published = await publishRelease(server.db, server.context.releasesDir, {
+      file,
+      versionName: '9.0.0',
+      versionCode: 90,
+      mandatory: true,
+    });
+    url = `${server.url}/downloads/${published.fileName}`;
+  });
+
+  it.each([
+    [undefined, 200, null, 0, 999],
+    ['bytes=0-', 206, 'bytes 0-999/1000', 0, 999],
+    ['bytes=990-', 206, 'bytes 990-999/1000', 990, 999],
+    ['bytes=10-19', 206, 'bytes 10-19/1000', 10, 19],
+    ['bytes=900-5000', 206, 'bytes 900-999/1000', 900, 999],
+    ['bytes=-10', 206, 'bytes 990-999/1000', 990, 999],
+    ['bytes=1000-', 416, 'bytes */1000', 0, -1],
+    ['bytes=5-2', 200, null, 0, 999],
+    ['bytes=0-1,5-6', 200, null, 0, 999],
+  ])('answers Range %s with %i', async (range, status, contentRange, first, last) => {
+    const answer = await fetch(url, { headers: range ? { Range: range } : {} });
+    const body = Buffer.from(await answer.arrayBuffer());
+    expect([answer.status, answer.headers.get('content-range'), answer.headers.get('accept-ranges')]).toEqual(
+      [status, contentRange, 'bytes'],
+    );
+    expect([...body]).toEqual(Array.from({ length: last - first + 1 }, (_, i) => (first + i) % 251));
+  });
+
+  it('sends the whole file when If-Range names another version', async () => {
+    const answer = await fetch(url, { headers: { Range: 'bytes=500-', 'If-Range': '"0000"' } });
+    expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, size]);
+  });
+
+  it('makes the update mandatory when a mandatory release lies between the installed build and the latest', async () => {
+    const file = join(scratch, 'later.apk');
+    writeFileSync(file, 'later');
+    await publishRelease(server.db, server.context.releasesDir, {
+      file,
+      versionName: '9.1.0',
+      versionCode: 91,
+      mandatory: false,
+    });
+    const data = (b: number) =>
+      raw(server, 'GET', `/api/v1/app/latest?build=${b}`).then((a) => a.json.data as Record<string, unknown>);
+    expect(await data(89)).toMatchObject({
+      update_available: true,
+      mandatory: true,
+      latest: { version_code: 91 },
+    });
+    expect(await data(90)).toMatchObject({ update_available: true, mandatory: false });
+    expect((await raw(server, 'GET', '/api/v1/app/latest')).status).toBe(422);
+  });
+});
+
+describe('uploads', () => {
+  async function driverWithProfile(): Promise<Record<string, string>> {
+    const { auth } = await account('driver');
+    expect(
+      (
+        await raw(server, 'POST', '/api/v1/driver/profile', {
+          headers: auth,
+          body: profileFields({ phone_call: '2310001111' }),
+        })
+      ).status,
+    ).toBe(201);
+    return auth;
+  }
+
+  function form(
+    fields: Record<string, string>,
+    file: { field: string; name: string; bytes: Buffer },
+  ): FormData {
+    const data = new FormData();
+    for (const [name, value] of Object.entries(fields)) data.append(name, value);
+    data.append(file.field, new Blob([new Uint8Array(file.bytes)]), file.name);
+    return data;
+  }
+
+  it('takes a file of exactly 8 MiB and refuses one byte more', async () => {
+    const auth = await driverWithProfile();
+    const exact = Buffer.concat([PDF_BYTES, Buffer.alloc(MAX_UPLOAD_BYTES - PDF_BYTES.length)]);
+    const ok = await raw(server, 'POST', '/api/v1/driver/documents', {
+      headers: auth,
+      rawBody: form({ type: 'ine' }, { field: 'file', name: 'ine.pdf', bytes: exact }),
+    });
+    expect(ok.status).toBe(201);
+    const over = await raw(server, 'POST', '/api/v1/driver/documents', {
+      headers: auth,
+      rawBody: form(
+        { type: 'ine' },
+        { field: 'file', name: 'ine.pdf', bytes: Buffer.concat([exact, Buffer.from([0])]) },
+      ),
+    });
+    expect([over.status, (over.json.errors as Record<string, string[]>).file]).toEqual([
+      413,
+      ['El archivo pesa más de 8 MB. Usa una foto o un PDF más ligero.'],
+    ]);
+  });
+
+  it('stores a file under its own name whatever path the client gives, and refuses what is no image or PDF', async () => {
+    const auth = await driverWithProfile();
+    const sneaky = await raw(server, 'POST', '/api/v1/driver/documents', {
+      headers: auth,
+      rawBody: form(
+        { type: 'vehicle_card' },
+        { field: 'file', name: '../../../escape.png', bytes: PNG_BYTES },
+      ),
+    });
+    expect(sneaky.status).toBe(201);
+    const row = server.db
+      .prepare('SELECT stored_name, original_name FROM driver_documents WHERE id = ?')
+      .get((sneaky.json.data as { id: number }).id) as {
+      stored_name: string;
+      original_name: string;
+    };
+    expect(row.stored_name).toMatch(/^[a-f0-9]{32}\.png$/);
+    expect(readdirSync(join(server.context.uploadsDir, 'documents'))).toContain(row.stored_name);
+    expect(existsSync(join(server.context.uploadsDir, '..', '..', 'escape.png'))).toBe(false);
+
+    const script = await raw(server, 'POST', '/api/v1/driver/profile/photo', {
+      headers: auth,
+      rawBody: form(
+        {},
+        { field: 'photo', name: 'cara.png', bytes: Buffer.from('<script>alert(1)</script>') },
+      ),
+    });
+    expect([script.status, (script.json.errors as Record<string, string[]>).photo]).toEqual([
+      422,
+      ['La foto debe ser una imagen JPG, PNG o WebP.'],
+    ]);
+    const typeless = await raw(server, 'POST', '/api/v1/driver/documents', {
+      headers: auth,
+      rawBody: form({ type: 'pasaporte' }, { field: 'file', name: 'x.pdf', bytes: PDF_BYTES }),
+    });
+    expect((typeless.json.errors as Record<string, string[]>).type).toEqual([
+      'Elige un tipo de documento de la lista.',
+    ]);
+  });
+});
+
+describe('the web build and media', () => {
+  let web: RunningServer;
+
+  beforeAll(async () => {
+    const dir = join(scratch, 'web');
+    mkdirSync(join(dir, '_expo', 'static'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velaroz Taxis</title>');
+    writeFileSync(join(dir, '_expo', 'static', 'app.js'), 'console.log(1)');
+    writeFileSync(join(scratch, 'secret.txt'), 'do not serve');
+    web = await testServer({ webDir: dir });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'Velaroz Taxis'],
+    ['/favoritos/12', 200, 'text/html; charset=utf-8', 'Velaroz Taxis'],
+    ['/_expo/static/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/api/v1/unknown', 404, 'application/json; charset=utf-8', 'not_found'],
+    ['/media/nothing', 404, 'application/json; charset=utf-8', 'not_found'],
+  ])('answers GET %s', async (path, status, type, text) => {
+    const answer = await fetch(web.url + path);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([status, type]);
+    expect(await answer.text()).toContain(text);
+  });
+
+  it.each(['/%2e%2e/secret.txt', '/..%2Fsecret.txt', '/_expo/../../secret.txt'])(
+    'never serves a file outside the build for %s',
+    async (path) => {
+      // Sent as written: fetch would normalise the dots away before they reach the service.
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = httpGet({ host: '127.0.0.1', port: web.port, path }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        request.on('error', reject);
+      });
+      expect(answer.body).not.toContain('do not serve');
+      expect(answer.body).toContain('Velaroz Taxis');
+    },
+  );
+
+  it('answers HEAD / with 200, with or without a web build', async () => {
+    expect((await fetch(`${web.url}/`, { method: 'HEAD' })).status).toBe(200);
+    expect((await fetch(`${server.url}/`, { method: 'HEAD' })).status).toBe(200);
+  });
+
+  it('serves the generated portraits of seeded drivers and nothing for unknown names', async () => {
+    const sync = await raw(server, 'GET', '/api/v1/drivers/sync');
+    const withPhoto = (
+      sync.json.data as { drivers: { photo_url: string | null; display_name: string }[] }
+    ).drivers.find((d) => d.photo_url?.endsWith('.svg'));
+    const answer = await fetch(withPhoto?.photo_url ?? '');
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([
+      200,
+      'image/svg+xml; charset=utf-8',
+    ]);
+    expect(await answer.text()).toContain('<svg');
+    expect((await fetch(`${server.url}/media/photos/${'a'.repeat(32)}.png`)).status).toBe(404);
+    expect((await fetch(`${server.url}/media/photos/..%2F..%2Fsecret.txt`)).status).toBe(404);
+  });
+});
+
+describe('secrets', () => {
+  it('never writes a password, a token or a query to the request log', async () => {
+    const lines: string[] = [];
+    const logged = await testServer({
+      seed: { password: 'secreto-de-demo' },
+      requestLog: (line) => lines.push(line),
+    });
+    const signIn = await raw(logged, 'POST', '/api/v1/auth/login', {
+      body: { phone: DEMO_ACCOUNTS.driver.phone, password: 'secreto-de-demo' },
+    });
+    const token = String((signIn.json.data as { token: string }).token);
+    await raw(logged, 'GET', '/api/v1/drivers?q=Peña', { headers: { Authorization: `Bearer ${token}` } });
+    expect(lines).toHaveLength(2);
+    expect(lines.join('\n')).not.toMatch(/secreto-de-demo|Peña|q=/);
+    expect(lines.join('\n')).not.toContain(token);
+    const stored = logged.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    expect(stored.map((row) => row.token_hash)).not.toContain(token);
+    const hash = logged.db
+      .prepare('SELECT password_hash FROM users WHERE phone = ?')
+      .get(DEMO_ACCOUNTS.driver.phone) as {
+      password_hash: string;
+    };
+    expect(hash.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+  });
+});
