@@ -6,7 +6,7 @@ import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { ApiException } from '../../core/api_exception';
 import { formatDistance } from '../../core/formatters';
 import type { Driver } from '../../models/driver';
-import type { Session } from '../../state/session';
+import type { ContactChannel, Session } from '../../state/session';
 import { useAppObjects } from '../app_objects';
 import { useMounted } from '../hooks';
 import { useAppTheme } from '../theme';
@@ -21,8 +21,6 @@ import {
 
 /** Red 600 of the Material swatch. */
 const FAVORITE_RED = '#E53935';
-
-export type ContactChannel = 'call' | 'whatsapp';
 
 /** What an action needs from the screen it was started on. */
 export interface ActionContext {

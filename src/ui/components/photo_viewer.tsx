@@ -130,7 +130,7 @@ export function PhotoViewerScreen({
   return (
     <View style={[styles.fill, styles.black]}>
       <Appbar.Header style={styles.black}>
-        <Appbar.BackAction color="#FFFFFF" onPress={onClose} />
+        <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Volver" onPress={onClose} />
         <Appbar.Content title={title} color="#FFFFFF" />
         {actions}
       </Appbar.Header>

@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+
+import {
+  DriverAvatar,
+  InfoRow,
+  InfoState,
+  MessageHost,
+  PhoneField,
+  RatingStars,
+  RatingSummary,
+  SyncStatusBar,
+  filterPhoneInput,
+  phoneFieldError,
+  showMessage,
+  starShapes,
+  syncStatusView,
+} from './common';
+import { PhotoViewerHost } from './photo_viewer';
+import { ThemeProviders, createTestApp, networkError, renderInApp } from './test_kit';
+
+// Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+const inTheme = (ui: React.ReactElement) => render(<ThemeProviders>{ui}</ThemeProviders>);
+
+describe('RatingStars', () => {
+  test.each([
+    [0, ['empty', 'empty', 'empty', 'empty', 'empty']],
+    [5, ['full', 'full', 'full', 'full', 'full']],
+    [4.01, ['full', 'full', 'full', 'full', 'half']],
+    [3.2, ['full', 'full', 'full', 'half', 'empty']],
+  ])('%s stars', (rating, shapes) => {
+    expect(starShapes(rating)).toEqual(shapes);
+  });
+
+  test('the row is one element for screen readers', () => {
+    inTheme(<RatingStars rating={3.2} size={16} />);
+    expect(screen.getByLabelText('3.2 de 5 estrellas')).toBeTruthy();
+  });
+});
+
+describe('RatingSummary', () => {
+  test.each([
+    [
+      4.6,
+      12,
+      1500,
+      ' (12 reseñas) · 1.5 mil contactos',
+      'Calificación 4.6 de 5, 12 reseñas, 1.5 mil contactos',
+    ],
+    [5, 1, 0, ' (1 reseña)', 'Calificación 5.0 de 5, 1 reseñas'],
+  ])('%s from %s reviews and %s contacts', (average, reviews, contacts, text, label) => {
+    inTheme(<RatingSummary average={average} reviews={reviews} contacts={contacts} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(` ${average.toFixed(1)}`)).toBeTruthy();
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+
+  test.each([
+    [0, 'Nuevo · sin reseñas'],
+    [3, 'Nuevo · sin reseñas · 3 contactos'],
+  ])('without reviews and %s contacts', (contacts, text) => {
+    inTheme(<RatingSummary average={0} reviews={0} contacts={contacts} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('DriverAvatar', () => {
+  test.each([
+    ['a photo and a name', { photoUrl: 'https://x/p.jpg', name: 'Ana' }, true],
+    ['a name but no photo', { name: 'Ana' }, false],
+    ['its own tap action and no photo', { onPress: () => undefined }, true],
+  ])('with %s it reacts to taps only when it has something to show or do', (_name, props, reacts) => {
+    inTheme(<DriverAvatar initials="AL" radius={30} {...props} />);
+    expect(screen.queryByRole('button', { name: 'Ver foto de perfil' }) !== null).toBe(reacts);
+  });
+
+  test('a photo that cannot load leaves the initials', () => {
+    inTheme(<DriverAvatar initials="AL" radius={30} photoUrl="https://x/p.jpg" />);
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'offline' });
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.getByText('AL')).toBeTruthy();
+  });
+
+  test('a tap on a photo with a name opens the viewer titled with the name', () => {
+    inTheme(
+      <>
+        <DriverAvatar initials="AL" radius={30} photoUrl="https://x/p.jpg" name="Ana López" />
+        <PhotoViewerHost />
+      </>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Ver foto de perfil' }));
+    expect(screen.getByText('Ana López')).toBeTruthy();
+    expect(screen.getByLabelText('Foto de perfil de Ana López')).toBeTruthy();
+  });
+});
+
+describe('InfoState and InfoRow', () => {
+  test.each([
+    ['a label and an action', true, true, true],
+    ['a label without an action', true, false, false],
+    ['an action without a label', false, true, false],
+  ])('InfoState with %s', (_name, withLabel, withAction, shown) => {
+    const action = jest.fn();
+    inTheme(
+      <InfoState
+        icon="taxi"
+        title="Sin resultados"
+        actionLabel={withLabel ? 'Reintentar' : null}
+        onAction={withAction ? action : null}
+      />,
+    );
+    expect(screen.queryByText('Reintentar') !== null).toBe(shown);
+    if (shown) {
+      fireEvent.press(screen.getByText('Reintentar'));
+      expect(action).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  test('an empty value reads "—"', () => {
+    inTheme(<InfoRow icon="phone" label="Teléfono" value="" />);
+    expect(screen.getByText('—')).toBeTruthy();
+  });
+});
+
+describe('SyncStatusBar', () => {
+  const at = new Date('2025-03-01T12:05:00Z');
+  const saved = new Date('2025-03-01T12:00:00Z');
+  const state = { isOffline: false, online: true, pendingCount: 0, hasDirectory: true, dataUpdatedAt: saved };
+
+  test.each([
+    ['online with nothing pending', {}, null],
+    ['offline before any download', { isOffline: true, hasDirectory: false }, 'Sin conexión'],
+    ['offline with saved data', { isOffline: true }, 'Sin conexión · datos guardados hace 5 min'],
+    ['without any network', { online: false }, 'Sin conexión · datos guardados hace 5 min'],
+    [
+      'offline with operations waiting',
+      { isOffline: true, pendingCount: 2 },
+      'Sin conexión · datos guardados hace 5 min · 2 pendiente(s) por enviar',
+    ],
+    ['online while sending', { pendingCount: 3 }, 'Enviando 3 pendiente(s)…'],
+  ])('%s', (_name, changes, text) => {
+    expect(syncStatusView({ ...state, ...changes }, at)?.text ?? null).toBe(text);
+  });
+
+  test('a tap retries, but not while a synchronisation runs', async () => {
+    const app = createTestApp();
+    renderInApp(<SyncStatusBar />, app);
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => app.sync.fail(networkError()));
+    const bar = () => screen.getByRole('button', { name: 'Sin conexión. Reintentar' });
+    await act(async () => fireEvent.press(bar()));
+    expect(app.sync.syncCalls).toBe(1);
+    const running = screen.getByRole('button', { name: 'Sin conexión', busy: true });
+    expect(screen.getByTestId('sync-progress', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => fireEvent.press(running));
+    expect(app.sync.syncCalls).toBe(1);
+  });
+});
+
+describe('PhoneField', () => {
+  test.each([
+    ['+52 1 111 222 3333', true, null],
+    ['(111) 222-3333', true, null],
+    ['12345', true, 'El teléfono debe tener 10 dígitos.'],
+    ['   ', true, 'Escribe el teléfono.'],
+    ['', false, null],
+  ])('%j (required %s) validates to %s', (text, required, error) => {
+    expect(phoneFieldError(text, required)).toBe(error);
+  });
+
+  test.each([
+    ['letters never get in', 'abc1x2-3', '12-3'],
+    ['the 19th character is refused', '+52 (111) 222-33334', '+52 (111) 222-3333'],
+  ])('%s', (_name, typed, kept) => {
+    expect(filterPhoneInput(typed)).toBe(kept);
+  });
+
+  test('typing goes through the filter and the given error shows under the field', () => {
+    function Form() {
+      const [value, setValue] = useState('');
+      return (
+        <PhoneField value={value} onChangeText={setValue} label="Teléfono" error="Ya registrado." required />
+      );
+    }
+    inTheme(<Form />);
+    fireEvent.changeText(screen.getByDisplayValue(''), 'tel 111');
+    expect(screen.getByDisplayValue(' 111')).toBeTruthy();
+    expect(screen.getByText('Ya registrado.')).toBeTruthy();
+  });
+});
+
+describe('showMessage', () => {
+  test('a new message replaces the one showing', () => {
+    inTheme(<MessageHost />);
+    act(() => showMessage('Primero'));
+    act(() => showMessage('Segundo', { error: true }));
+    expect(screen.queryByText('Primero')).toBeNull();
+    expect(screen.getByText('Segundo')).toBeTruthy();
+  });
+
+  test('without a host it does nothing', () => {
+    expect(() => showMessage('Nadie lo ve')).not.toThrow();
+  });
+});
