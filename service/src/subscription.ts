@@ -75,9 +75,14 @@ export function nextPeriodStart(periods: readonly PeriodRow[], now: Date): Date 
   return latestEnd > now.getTime() ? new Date(latestEnd) : now;
 }
 
-/** A period of `months` months from `start`, ending with the town's calendar day before the same date. */
+/**
+ * A period of `months` months from `start`: it ends with the town's calendar day before the same date a
+ * month on (1 Mar → 31 Mar), or with the last day of a shorter month (31 Jan → 28 Feb).
+ */
 export function periodBounds(start: Date, months: number): { startsAt: Date; endsAt: Date } {
-  const lastDay = addDays(addMonths(localDate(start), months), -1);
+  const first = localDate(start);
+  const same = addMonths(first, months);
+  const lastDay = same.slice(8) < first.slice(8) ? same : addDays(same, -1);
   return { startsAt: start, endsAt: endOfLocalDay(lastDay) };
 }
 
