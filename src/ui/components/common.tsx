@@ -468,9 +468,11 @@ export function syncStatusView(
 }
 
 export function SyncStatusBar() {
-  const sync = useNotifier(useAppObjects().syncController);
+  const { session, syncController } = useAppObjects();
+  const sync = useNotifier(syncController);
   const theme = useAppTheme();
-  const view = syncStatusView(sync, new Date());
+  // The same clock that stamped the saved data.
+  const view = syncStatusView(sync, session.platform.clock.now());
   if (!view) return null;
   const onPress = () => {
     if (!sync.syncing) void sync.sync();

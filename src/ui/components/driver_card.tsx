@@ -168,7 +168,7 @@ export const DriverCard = memo(function DriverCard({ driver, source, onOpen }: D
             {languages ? <InfoPill text={languages} icon="translate" /> : null}
           </View>
         ) : null}
-        <ContactButtons compact onChat={onChat} onCall={onCall} />
+        {onChat || onCall ? <ContactButtons compact onChat={onChat} onCall={onCall} /> : null}
       </View>
     </Card>
   );
