@@ -12,6 +12,7 @@ import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
 import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
 import { MessageHost, showMessage } from './ui/components/common';
+import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
 import { useNotifier } from './ui/hooks';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
@@ -94,6 +95,7 @@ function ThemedApp() {
             <Stack.Screen name="Home" component={HomeShell} />
           </Stack.Navigator>
         </NavigationContainer>
+        <PhotoViewerHost />
         <MessageHost />
       </BottomSheetModalProvider>
     </PaperProvider>

@@ -9,7 +9,8 @@ import { log } from './log';
 import { preferences } from './preferences';
 import { random } from './random';
 import { secureStore } from './secure_store';
-import { imageCache, location, pickers, scheduler, updater } from './unavailable';
+import { location } from './location';
+import { imageCache, pickers, scheduler, updater } from './unavailable';
 import { urlLauncher } from './url_launcher';
 
 /** The browser adapters: localStorage, IndexedDB + Web Crypto, OPFS and Web Locks. */
