@@ -114,7 +114,11 @@ function mergeGuest(
   return { favorites_added: favoritesAdded, contacts_linked: contactsLinked };
 }
 
-function authAnswer(ctx: Context, user: UserRow, token: string, guestSync: ReturnType<typeof mergeGuest>) {
+/** A new token for the account, the guest's data taken over, and the answer both forms read. */
+function signIn(ctx: Context, request: FastifyRequest, user: UserRow, body: ClientBody) {
+  const info = client(request, body);
+  const token = ctx.auth.issueToken(user.id, info);
+  const guestSync = mergeGuest(ctx, user.id, body.favorite_driver_ids, info.deviceUuid);
   return { data: { token, user: userJson(ctx.db, user), ...(guestSync ? { guest_sync: guestSync } : {}) } };
 }
 
@@ -138,14 +142,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
         )
         .run(body.name.trim(), body.phone, email, passwordHash, body.role, now);
       const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
-      const info = client(request, body);
-      const token = ctx.auth.issueToken(user.id, info);
-      return authAnswer(
-        ctx,
-        user,
-        token,
-        mergeGuest(ctx, user.id, body.favorite_driver_ids, info.deviceUuid),
-      );
+      return signIn(ctx, request, user, body);
     })();
     return reply.code(201).send(answer);
   });
@@ -158,16 +155,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
       ctx.throttle.fail(request.ip);
       throw new ApiError(401, 'invalid_credentials', 'Teléfono o contraseña incorrectos.');
     }
-    const answer = ctx.db.transaction(() => {
-      const info = client(request, body);
-      const token = ctx.auth.issueToken(user.id, info);
-      return authAnswer(
-        ctx,
-        user,
-        token,
-        mergeGuest(ctx, user.id, body.favorite_driver_ids, info.deviceUuid),
-      );
-    })();
+    const answer = ctx.db.transaction(() => signIn(ctx, request, user, body))();
     return reply.code(200).send(answer);
   });
 
