@@ -1,37 +1,28 @@
 import { LocalStorage } from '../core/storage';
-import { closedPortUrl, LoopbackServer } from '../../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { closedPortUrl } from '../../test/support/loopback_server';
+import type { TestPlatform } from '../../test/support/platform';
+import { OfflineFixture } from '../../test/offline/fixture';
 import { BackgroundSync, PERIODIC_TASK, runBackgroundSync, SOON_TASK } from './background_sync';
 import { Outbox, type OutboxOpType } from './outbox';
 
-let server: LoopbackServer;
+const fx = new OfflineFixture();
 let tp: TestPlatform;
 
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-  tp?.cleanup();
-});
-
 function answerEverything(): void {
-  server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
-  server.on('*', '/api/v1/favorites', { status: 200, json: {} });
-  server.on('PATCH', '/api/v1/driver/status', { status: 200, json: { data: {} } });
-  server.on('GET', '/api/v1/drivers/sync', { status: 200, json: { data: { drivers: [], version: 'v1' } } });
+  fx.server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
+  fx.server.on('*', '/api/v1/favorites', { status: 200, json: {} });
+  fx.server.on('PATCH', '/api/v1/driver/status', { status: 200, json: { data: {} } });
+  fx.server.on('GET', '/api/v1/drivers/sync', {
+    status: 200,
+    json: { data: { drivers: [], version: 'v1' } },
+  });
 }
 
 /** What the foreground left behind: a signed-in user (or not) and queued ops. */
 async function foreground(
   options: { token?: string; userId?: number; ops?: [OutboxOpType, number | null][]; baseUrl?: string } = {},
 ): Promise<Outbox> {
-  tp = createTestPlatform({ apiBaseUrl: options.baseUrl ?? server.baseUrl });
+  tp = fx.platform({ apiBaseUrl: options.baseUrl ?? fx.server.baseUrl });
   const storage = await LocalStorage.open(tp.platform);
   storage.deviceUuid();
   if (options.token !== undefined) await storage.writeToken(options.token);
@@ -119,7 +110,7 @@ describe('background runs', () => {
     answerEverything();
     const report = await runBackgroundSync(tp.platform);
     expect(report?.flush.sent).toBe(2);
-    const sent = server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
+    const sent = fx.server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
     expect(sent.map((r) => r.path)).toEqual(['/api/v1/favorites', '/api/v1/drivers/4/contact']);
     const storage = await LocalStorage.open(tp.platform);
     expect(sent[0].headers['x-device-uuid']).toBe(storage.deviceUuid());
@@ -147,11 +138,11 @@ describe('background runs', () => {
   ])('%s', async (_, setup, requested) => {
     const outbox = await foreground(setup);
     answerEverything();
-    server.on('POST', '/api/v1/favorites', { status: 401, json: {} });
+    fx.server.on('POST', '/api/v1/favorites', { status: 401, json: {} });
     await BackgroundSync.forPlatform(tp.platform).initialize();
     await expect(tp.scheduler.run('directorySync')).resolves.toBe(true);
     await expect(outbox.count()).resolves.toBe(0);
-    const sent = server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
+    const sent = fx.server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
     expect(sent.map((r) => r.path)).toEqual(requested);
     const token = await (await LocalStorage.open(tp.platform)).readToken();
     expect(token).toBe(setup?.token ?? null);
@@ -167,7 +158,7 @@ describe('background runs', () => {
 
   test('a service error on the pull alone is a success: the next periodic run tries again', async () => {
     await foreground();
-    server.on('GET', '/api/v1/drivers/sync', { status: 503, json: {} });
+    fx.server.on('GET', '/api/v1/drivers/sync', { status: 503, json: {} });
     await BackgroundSync.forPlatform(tp.platform).initialize();
     await expect(tp.scheduler.run('directorySync')).resolves.toBe(true);
   });
@@ -197,6 +188,6 @@ describe('background runs', () => {
     await expect(tp.scheduler.run('directorySync')).resolves.toBe(true);
     release();
     await other;
-    expect(server.requests).toEqual([]);
+    expect(fx.server.requests).toEqual([]);
   });
 });

@@ -4,8 +4,9 @@ import { AppConfig } from '../core/config';
 import type { JsonMap } from '../models/json';
 import type { Http } from '../platform/ports';
 import { TaxiApi } from '../services/taxi_api';
-import { closedPortUrl, LoopbackServer, type RecordedRequest } from '../../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { closedPortUrl, type RecordedRequest } from '../../test/support/loopback_server';
+import type { TestPlatform } from '../../test/support/platform';
+import { OfflineFixture } from '../../test/offline/fixture';
 import { DirectoryCache } from './directory_cache';
 import { Outbox, OutboxOp } from './outbox';
 import { FlushReport, SyncEngine, SyncReport } from './sync_engine';
@@ -15,21 +16,8 @@ const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 
-let server: LoopbackServer;
+const fx = new OfflineFixture();
 let tp: TestPlatform;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-  tp?.cleanup();
-});
 
 interface Setup {
   client: ApiClient;
@@ -41,7 +29,7 @@ interface Setup {
 async function setup(
   options: { token?: string | null; baseUrl?: string; wrapHttp?: (inner: Http) => Http } = {},
 ): Promise<Setup> {
-  tp = createTestPlatform({ apiBaseUrl: options.baseUrl ?? server.baseUrl });
+  tp = fx.platform({ apiBaseUrl: options.baseUrl ?? fx.server.baseUrl });
   tp.fakeClock!.set(NOW);
   const client = new ApiClient({
     deviceUuid: 'device-1',
@@ -105,14 +93,14 @@ function scriptOutboxAnswers(statuses: Record<string, number>): void {
     const status = statuses[label] ?? 200;
     return { status, json: status < 300 ? { data: {} } : { message: 'No' } };
   };
-  server.on('POST', '/api/v1/drivers/:id/contact', handler);
-  server.on('POST', '/api/v1/favorites', handler);
-  server.on('DELETE', '/api/v1/favorites/:id', handler);
-  server.on('PATCH', '/api/v1/driver/status', handler);
-  server.on('GET', '/api/v1/drivers/sync', { status: 200, json: { data: { unchanged: true } } });
+  fx.server.on('POST', '/api/v1/drivers/:id/contact', handler);
+  fx.server.on('POST', '/api/v1/favorites', handler);
+  fx.server.on('DELETE', '/api/v1/favorites/:id', handler);
+  fx.server.on('PATCH', '/api/v1/driver/status', handler);
+  fx.server.on('GET', '/api/v1/drivers/sync', { status: 200, json: { data: { unchanged: true } } });
 }
 
-const outboxRequests = () => server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
+const outboxRequests = () => fx.server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
 
 interface Row {
   name: string;
@@ -331,7 +319,7 @@ describe('what is sent', () => {
       },
     ]);
     scriptOutboxAnswers({});
-    server.on('PATCH', '/api/v1/driver/status', {
+    fx.server.on('PATCH', '/api/v1/driver/status', {
       status: 200,
       json: { data: { duty_status: 'available', can_receive_trips: true } },
     });
@@ -344,7 +332,7 @@ describe('what is sent', () => {
 describe('runs', () => {
   test('an empty outbox makes no flush request, and the pull asks for everything, then for its version', async () => {
     const { engine, cache } = await setup();
-    server.on('GET', '/api/v1/drivers/sync', (req) =>
+    fx.server.on('GET', '/api/v1/drivers/sync', (req) =>
       req.query.get('version') === 'v1'
         ? { status: 200, json: { data: { unchanged: true, version: 'v1' } } }
         : { status: 200, json: { data: { drivers: [{ id: 1 }], version: 'v1', presence: [] } } },
@@ -353,7 +341,7 @@ describe('runs', () => {
     expect(first).toEqual(new SyncReport(FlushReport.empty, true, null));
     const second = await engine.run(null);
     expect(second?.changed).toBe(false);
-    expect(server.requests.map((r) => r.url)).toEqual([
+    expect(fx.server.requests.map((r) => r.url)).toEqual([
       '/api/v1/drivers/sync',
       '/api/v1/drivers/sync?version=v1',
     ]);
@@ -364,7 +352,7 @@ describe('runs', () => {
     const { engine, outbox, cache } = await setup();
     await queue(outbox, [contact('a')]);
     scriptOutboxAnswers({ a: 503 });
-    server.on('GET', '/api/v1/drivers/sync', { status: 500, json: {} });
+    fx.server.on('GET', '/api/v1/drivers/sync', { status: 500, json: {} });
     const report = await engine.run(null);
     expect(report?.flush.failure?.statusCode).toBe(503);
     expect(report?.directoryError?.statusCode).toBe(500);
@@ -378,7 +366,7 @@ describe('runs', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     scriptOutboxAnswers({});
-    server.on('POST', '/api/v1/drivers/:id/contact', async () => {
+    fx.server.on('POST', '/api/v1/drivers/:id/contact', async () => {
       await held;
       return { status: 200, json: {} };
     });
@@ -404,7 +392,7 @@ describe('runs', () => {
     await expect(engine.run(null)).resolves.toBeNull();
     release();
     await other;
-    expect(server.requests).toEqual([]);
+    expect(fx.server.requests).toEqual([]);
     await expect(engine.run(null)).resolves.toBeInstanceOf(SyncReport);
     expect(outboxRequests()).toHaveLength(1);
   });

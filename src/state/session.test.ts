@@ -1,30 +1,17 @@
 import { ApiException } from '../core/api_exception';
 import { LocalStorage } from '../core/storage';
 import { Driver } from '../models/driver';
-import { LoopbackServer } from '../../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import type { TestPlatform } from '../../test/support/platform';
+import { OfflineFixture } from '../../test/offline/fixture';
 import { Session, SESSION_ENDED_NOTICE } from './session';
 
-let server: LoopbackServer;
+const fx = new OfflineFixture();
 let tp: TestPlatform;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-  tp?.cleanup();
-});
 
 const USER = { id: 7, name: 'Ana', phone: '2281234567', email: null, roles: ['passenger'] };
 
 async function newSession(dir?: string): Promise<Session> {
-  tp = createTestPlatform({ apiBaseUrl: server.baseUrl, dir });
+  tp = fx.platform({ apiBaseUrl: fx.server.baseUrl, dir });
   const session = await Session.create(tp.platform);
   await session.init();
   return session;
@@ -34,13 +21,13 @@ async function newSession(dir?: string): Promise<Session> {
 const reopenStorage = () => LocalStorage.open(tp.platform);
 
 function scriptAccount(favoriteIds: number[] | 'fail' = []): void {
-  server.on('POST', '/api/v1/auth/login', {
+  fx.server.on('POST', '/api/v1/auth/login', {
     status: 200,
     json: { data: { token: 'secret-token', user: USER, guest_sync: { favorites_added: 2 } } },
   });
-  server.on('GET', '/api/v1/me', { status: 200, json: { data: USER } });
-  server.on('POST', '/api/v1/auth/logout', { status: 200, json: {} });
-  server.on(
+  fx.server.on('GET', '/api/v1/me', { status: 200, json: { data: USER } });
+  fx.server.on('POST', '/api/v1/auth/logout', { status: 200, json: {} });
+  fx.server.on(
     'GET',
     '/api/v1/favorites',
     favoriteIds === 'fail'
@@ -74,7 +61,7 @@ describe('guest favourites and signing in', () => {
     const result = await session.login('2281234567', 'clave');
 
     expect(result.guestSync?.favoritesAdded).toBe(2);
-    expect(server.requestsTo('POST', '/api/v1/auth/login')[0].json).toMatchObject({
+    expect(fx.server.requestsTo('POST', '/api/v1/auth/login')[0].json).toMatchObject({
       phone: '2281234567',
       favorite_driver_ids: [5, 9],
     });
@@ -91,7 +78,7 @@ describe('guest favourites and signing in', () => {
   test('a refused sign-in changes nothing and posts no notice', async () => {
     const session = await newSession();
     await session.toggleFavorite(5);
-    server.on('POST', '/api/v1/auth/login', { status: 401, json: { message: 'Datos incorrectos.' } });
+    fx.server.on('POST', '/api/v1/auth/login', { status: 401, json: { message: 'Datos incorrectos.' } });
     await expect(session.login('2281234567', 'mala')).rejects.toBeInstanceOf(ApiException);
     expect(session.isAuthenticated).toBe(false);
     expect(session.notice.value).toBeNull();
@@ -105,7 +92,7 @@ describe('a signed-in user', () => {
     const session = await newSession();
     scriptAccount(served);
     await session.login('2281234567', 'clave');
-    server.requests.length = 0;
+    fx.server.requests.length = 0;
     return session;
   }
 
@@ -135,14 +122,14 @@ describe('a signed-in user', () => {
   test('a new start restores the token, the cached user and the favourites, then refreshes', async () => {
     const first = await signedIn([4]);
     expect([...first.favoriteIds]).toEqual([4]);
-    server.on('GET', '/api/v1/me', { status: 200, json: { data: { ...USER, name: 'Ana María' } } });
+    fx.server.on('GET', '/api/v1/me', { status: 200, json: { data: { ...USER, name: 'Ana María' } } });
     const again = await Session.create(tp.platform);
     const seen: string[] = [];
     again.addListener(() => seen.push(again.user?.name ?? '-'));
     await again.init();
     expect([again.isAuthenticated, again.user?.name, [...again.favoriteIds]]).toEqual([true, 'Ana', [4]]);
     while (seen.at(-1) !== 'Ana María') await new Promise((resolve) => setImmediate(resolve));
-    expect(server.requestsTo('GET', '/api/v1/me')[0].headers.authorization).toBe('Bearer secret-token');
+    expect(fx.server.requestsTo('GET', '/api/v1/me')[0].headers.authorization).toBe('Bearer secret-token');
   });
 
   test('signing out keeps queued contacts and drops favourites, duty changes and the account data', async () => {
@@ -155,7 +142,7 @@ describe('a signed-in user', () => {
 
     await session.logout();
 
-    expect(server.requestsTo('POST', '/api/v1/auth/logout')).toHaveLength(1);
+    expect(fx.server.requestsTo('POST', '/api/v1/auth/logout')).toHaveLength(1);
     expect([session.isAuthenticated, session.user, [...session.favoriteIds]]).toEqual([false, null, []]);
     expect((await session.outbox.all()).map((op) => op.type)).toEqual(['contact']);
     const stored = await reopenStorage();
@@ -171,7 +158,7 @@ describe('a signed-in user', () => {
 
   test('signing out offline still signs out', async () => {
     const session = await signedIn();
-    server.on('POST', '/api/v1/auth/logout', { status: 503, json: {} });
+    fx.server.on('POST', '/api/v1/auth/logout', { status: 503, json: {} });
     await session.logout();
     expect(session.isAuthenticated).toBe(false);
   });
@@ -181,7 +168,7 @@ describe('a signed-in user', () => {
     await session.queueDutyStatus('available');
     const notices: (string | null)[] = [];
     session.notice.addListener(() => notices.push(session.notice.value));
-    server.on('GET', '/api/v1/favorites', { status: 401, json: {} });
+    fx.server.on('GET', '/api/v1/favorites', { status: 401, json: {} });
 
     await session.loadFavorites();
 
@@ -196,12 +183,12 @@ describe('a signed-in user', () => {
   test('an answer that arrives after signing out is not applied', async () => {
     const session = await signedIn();
     let answer!: () => void;
-    server.on('GET', '/api/v1/me', async () => {
+    fx.server.on('GET', '/api/v1/me', async () => {
       await new Promise<void>((resolve) => (answer = resolve));
       return { status: 200, json: { data: USER } };
     });
     const refreshing = session.refreshUser();
-    while (server.requestsTo('GET', '/api/v1/me').length === 0)
+    while (fx.server.requestsTo('GET', '/api/v1/me').length === 0)
       await new Promise((resolve) => setImmediate(resolve));
     await session.logout();
     answer();
@@ -326,14 +313,9 @@ describe('catalogue', () => {
     expect(session.meta.serviceNotice).toMatch(/^Velaroz opera únicamente como directorio informativo/);
     session.applyMeta({ plans: { currency: 'USD' }, languages: [{ code: 'es', label: 'Español' }] });
     expect(session.meta.currency).toBe('USD');
-    const first = tp;
     while ((await reopenStorage()).cachedMeta() === null)
       await new Promise((resolve) => setImmediate(resolve));
-    try {
-      const again = await newSession(first.dir);
-      expect(again.meta.currency).toBe('USD');
-    } finally {
-      first.cleanup();
-    }
+    const again = await newSession(tp.dir);
+    expect(again.meta.currency).toBe('USD');
   });
 });

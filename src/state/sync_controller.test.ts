@@ -3,27 +3,14 @@ import { utimes } from 'node:fs/promises';
 import { LocalStorage } from '../core/storage';
 import { DirectoryCache } from '../offline/directory_cache';
 import { HttpFailure, type Http } from '../platform/ports';
-import { LoopbackServer } from '../../test/support/loopback_server';
 import { createNodeHttp } from '../../test/support/node_http';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../test/support/platform';
+import { type TestPlatform, type TestPlatformOptions } from '../../test/support/platform';
+import { OfflineFixture } from '../../test/offline/fixture';
 import { Session } from './session';
 import { SYNC_INTERVAL_MS, SyncController, type IntervalTimers } from './sync_controller';
 
-let server: LoopbackServer;
+const fx = new OfflineFixture();
 let tp: TestPlatform;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-  tp?.cleanup();
-});
 
 class CountingTimers implements IntervalTimers {
   readonly active = new Map<number, { callback: () => void; ms: number }>();
@@ -53,15 +40,15 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
 const USER = { id: 7, name: 'Ana', roles: ['passenger'] };
 
 function scriptService(): void {
-  server.on('GET', '/api/v1/drivers/sync', {
+  fx.server.on('GET', '/api/v1/drivers/sync', {
     status: 200,
     json: {
       data: { drivers: [{ id: 1 }], version: 'v1', presence: [], meta: { plans: { currency: 'MXN' } } },
     },
   });
-  server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
-  server.on('*', '/api/v1/favorites', { status: 200, json: { data: [] } });
-  server.on('PATCH', '/api/v1/driver/status', {
+  fx.server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
+  fx.server.on('*', '/api/v1/favorites', { status: 200, json: { data: [] } });
+  fx.server.on('PATCH', '/api/v1/driver/status', {
     status: 200,
     json: { data: { duty_status: 'busy', can_receive_trips: false } },
   });
@@ -80,7 +67,7 @@ async function setup(
     connectivity?: ('none' | 'wifi' | 'mobile')[];
   } = {},
 ): Promise<Setup> {
-  tp = createTestPlatform({ apiBaseUrl: server.baseUrl, ...options.platform });
+  tp = fx.platform({ apiBaseUrl: fx.server.baseUrl, ...options.platform });
   if (options.connectivity) tp.connectivity.set(options.connectivity);
   if (options.signedIn) {
     const storage = await LocalStorage.open(tp.platform);
@@ -125,7 +112,7 @@ describe('start', () => {
     await settled(controller);
     timers.tick();
     await settled(controller);
-    expect(server.requestsTo('GET', '/api/v1/drivers/sync')).toHaveLength(2);
+    expect(fx.server.requestsTo('GET', '/api/v1/drivers/sync')).toHaveLength(2);
   });
 
   test('a connectivity monitor that fails counts as online', async () => {
@@ -211,7 +198,7 @@ describe('runs and their outcome', () => {
 
   test('the one-off task is requested only when a run leaves ops queued', async () => {
     scriptService();
-    server.on('*', '/api/v1/drivers/:id/contact', { status: 503, json: {} });
+    fx.server.on('*', '/api/v1/drivers/:id/contact', { status: 503, json: {} });
     const { controller, session } = await setup();
     await controller.start();
     await settled(controller);
@@ -223,7 +210,7 @@ describe('runs and their outcome', () => {
     expect(controller.pendingCount).toBe(2);
     await until(() => tp.scheduler.registered('velaroz-sync-soon').length === 1);
 
-    server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
+    fx.server.on('*', '/api/v1/drivers/:id/contact', { status: 200, json: {} });
     await controller.sync();
     expect(controller.pendingCount).toBe(0);
     expect(tp.scheduler.registered('velaroz-sync-soon')).toHaveLength(1);
@@ -241,10 +228,10 @@ describe('runs and their outcome', () => {
   test('a run that sent something reloads the favourites of a signed-in user', async () => {
     scriptService();
     const { controller, session } = await setup({ signedIn: true });
-    await until(() => server.requestsTo('GET', '/api/v1/favorites').length === 1);
+    await until(() => fx.server.requestsTo('GET', '/api/v1/favorites').length === 1);
     await session.outbox.add(session.outbox.create('contact', { driver_id: 3 }));
     await controller.sync();
-    await until(() => server.requestsTo('GET', '/api/v1/favorites').length === 2);
+    await until(() => fx.server.requestsTo('GET', '/api/v1/favorites').length === 2);
   });
 
   test('a failure that is not an ApiException propagates and clears syncing', async () => {
@@ -261,7 +248,7 @@ describe('queued ops', () => {
     scriptService();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    server.on('POST', '/api/v1/favorites', async () => {
+    fx.server.on('POST', '/api/v1/favorites', async () => {
       await held;
       return { status: 200, json: {} };
     });

@@ -8,9 +8,9 @@ import { DirectoryCache } from '../../src/offline/directory_cache';
 import { Outbox } from '../../src/offline/outbox';
 import { SyncEngine } from '../../src/offline/sync_engine';
 import { TaxiApi } from '../../src/services/taxi_api';
-import { LoopbackServer, type Answer, type RecordedRequest } from '../support/loopback_server';
+import type { Answer, RecordedRequest } from '../support/loopback_server';
 import { realClock } from '../support/node_basics';
-import { createTestPlatform, type TestPlatform } from '../support/platform';
+import { OfflineFixture } from './fixture';
 
 const ROOT = path.resolve(__dirname, '../..');
 const RUNNER = path.join(__dirname, 'background_runner.ts');
@@ -57,20 +57,10 @@ class ContactService {
   }
 }
 
-let server: LoopbackServer;
-let tp: TestPlatform;
-
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-  tp?.cleanup();
-});
+const fx = new OfflineFixture();
 
 function startBackground(dir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, dir, server.baseUrl], {
+  const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, dir, fx.server.baseUrl], {
     cwd: path.join(ROOT, 'service'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -92,13 +82,13 @@ function startBackground(dir: string) {
 
 test('a foreground and a background context flushing one outbox send every contact exactly once', async () => {
   const service = new ContactService();
-  server.on('POST', '/api/v1/drivers/:id/contact', service.handle);
-  server.on('GET', '/api/v1/drivers/sync', {
+  fx.server.on('POST', '/api/v1/drivers/:id/contact', service.handle);
+  fx.server.on('GET', '/api/v1/drivers/sync', {
     status: 200,
     json: { data: { drivers: [{ id: 1 }], version: 'v1' } },
   });
 
-  tp = createTestPlatform({ apiBaseUrl: server.baseUrl, clock: realClock });
+  const tp = fx.platform({ clock: realClock });
   const { platform } = tp;
   const storage = await LocalStorage.open(platform);
   const client = new ApiClient({
