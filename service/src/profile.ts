@@ -302,8 +302,9 @@ export function profileColumns(input: ProfileInput): Record<string, string | num
 }
 
 /**
- * Checks that need more than one field or the catalogue, on the profile as it would be saved.
- * `changed` lists the fields this request sets: dates are checked for the past only when they are being set.
+ * Checks that need more than one field or the catalogue, on the profile as it would be saved. `changed`
+ * lists the fields this request sets: the reviewed fields are checked only when one of them is set, and
+ * dates are refused for being past only when they are being set.
  */
 export function checkProfile(
   merged: Record<string, unknown>,
@@ -316,34 +317,38 @@ export function checkProfile(
   const blank = (value: unknown) =>
     value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
   const languages = merged.languages;
-  if (Array.isArray(languages)) {
-    if (languages.some((code) => typeof code !== 'string' || !catalogue.languageLabels.has(code)))
-      add('languages', 'Elige idiomas de la lista.');
+  if (
+    Array.isArray(languages) &&
+    languages.some((code) => typeof code !== 'string' || !catalogue.languageLabels.has(code))
+  ) {
+    add('languages', 'Elige idiomas de la lista.');
   }
-  const standId = merged.taxi_stand_id;
-  if (typeof standId === 'number' && !catalogue.standsById.has(standId))
-    add('taxi_stand_id', 'Elige un sitio de la lista.');
-  if (blank(standId) && blank(merged.operating_zone)) {
-    add('operating_zone', 'Elige tu sitio o base, o escribe la zona donde trabajas.');
-  }
-  if (merged.unit_category === 'concession') {
-    if (blank(merged.concession_number)) add('concession_number', messages.required);
-    if (blank(merged.concession_holder_name)) add('concession_holder_name', messages.required);
-  }
-  const year = merged.vehicle_year;
-  const maxYear = Number(localDate(now).slice(0, 4)) + 1;
-  if (year === null || year === undefined) add('vehicle_year', 'Escribe un año válido.');
-  else if (typeof year === 'number' && (year < 1980 || year > maxYear))
-    add('vehicle_year', `Escribe un año entre 1980 y ${maxYear}.`);
-  for (const [field, what] of [
-    ['license_expires_at', 'La licencia'],
-    ['insurance_expires_at', 'La póliza'],
-  ] as const) {
-    const value = merged[field];
-    if (typeof value !== 'string' || !isCalendarDate(value))
-      add(field, 'Indica una fecha de vencimiento válida.');
-    else if (changed.has(field) && daysUntil(value, now) < 0)
-      add(field, `${what} ya venció: indica la fecha del documento vigente.`);
+  // Reviewed data is the administrator's once locked: an edit of the public fields never trips on it.
+  if ([...changed].some((field) => (VERIFIED_FIELDS as readonly string[]).includes(field))) {
+    const standId = merged.taxi_stand_id;
+    if (typeof standId === 'number' && !catalogue.standsById.has(standId))
+      add('taxi_stand_id', 'Elige un sitio de la lista.');
+    if (blank(standId) && blank(merged.operating_zone)) {
+      add('operating_zone', 'Elige tu sitio o base, o escribe la zona donde trabajas.');
+    }
+    if (merged.unit_category === 'concession') {
+      if (blank(merged.concession_number)) add('concession_number', messages.required);
+      if (blank(merged.concession_holder_name)) add('concession_holder_name', messages.required);
+    }
+    const year = merged.vehicle_year;
+    const maxYear = Number(localDate(now).slice(0, 4)) + 1;
+    if (typeof year !== 'number') add('vehicle_year', 'Escribe un año válido.');
+    else if (year < 1980 || year > maxYear) add('vehicle_year', `Escribe un año entre 1980 y ${maxYear}.`);
+    for (const [field, what] of [
+      ['license_expires_at', 'La licencia'],
+      ['insurance_expires_at', 'La póliza'],
+    ] as const) {
+      const value = merged[field];
+      if (typeof value !== 'string' || !isCalendarDate(value))
+        add(field, 'Indica una fecha de vencimiento válida.');
+      else if (changed.has(field) && daysUntil(value, now) < 0)
+        add(field, `${what} ya venció: indica la fecha del documento vigente.`);
+    }
   }
   if (Object.keys(errors).length > 0) throw ApiError.validation(errors);
 }

@@ -14,6 +14,7 @@ import {
   approveDriver,
   publishRelease,
   recordPayment,
+  rejectDriver,
   suspendDriver,
 } from '../src/administration';
 import type { RunningServer } from '../src/server';
@@ -378,6 +379,79 @@ describe('driver registration, documents and approval', () => {
     ]).toEqual([true, 'Mensual', 1]);
     expect(subscription.history[0].paymentMethodLabel).toBe('Efectivo');
     expect(subscription.howToPay).toContain('transferencia');
+  });
+
+  it.each([
+    [
+      'no stand and no zone',
+      { taxi_stand_id: null, operating_zone: null },
+      'operating_zone',
+      'Elige tu sitio o base, o escribe la zona donde trabajas.',
+    ],
+    ['a stand that does not exist', { taxi_stand_id: 999 }, 'taxi_stand_id', 'Elige un sitio de la lista.'],
+    [
+      'a concession without its number',
+      { concession_number: null },
+      'concession_number',
+      'Este dato es obligatorio.',
+    ],
+    ['a year that does not parse', { vehicle_year: null }, 'vehicle_year', 'Escribe un año válido.'],
+    [
+      'an expired licence',
+      { license_expires_at: '2020-01-31' },
+      'license_expires_at',
+      'La licencia ya venció: indica la fecha del documento vigente.',
+    ],
+    ['a language outside the catalogue', { languages: ['fr'] }, 'languages', 'Elige idiomas de la lista.'],
+    [
+      'a telephone of 8 digits',
+      { phone_call: '23112233' },
+      'phone_call',
+      'Escribe un teléfono de 10 dígitos.',
+    ],
+  ])('refuses a registration with %s under that field', async (_case, overrides, field, message) => {
+    const side = appClient(server);
+    side.client.token = (
+      await side.api.register('Hugo Méndez', newPhone(), 'contraseña-segura', null, 'driver', [])
+    ).token;
+    const error = await refusal(side.api.createDriverProfile(profileFields(overrides)));
+    expect([error.statusCode, error.field(field)]).toEqual([422, message]);
+    expect((await refusal(side.api.driverProfile())).code).toBe('profile_missing');
+  });
+
+  it('sends a corrected refused registration back to review, and takes a tolerated unit by its zone', async () => {
+    const side = appClient(server);
+    side.client.token = (
+      await side.api.register('Fátima Toxqui', newPhone(), 'contraseña-segura', null, 'driver', [])
+    ).token;
+    const created = await side.api.createDriverProfile(
+      profileFields({
+        unit_category: 'tolerated',
+        taxi_stand_id: null,
+        operating_zone: 'San Pablo Zoquital',
+        concession_number: null,
+        concession_holder_name: null,
+      }),
+    );
+    expect([created.unitCategory, created.operatingZone, created.requiredDocuments]).toEqual([
+      'tolerated',
+      'San Pablo Zoquital',
+      ['ine', 'license', 'insurance_policy', 'stand_membership'],
+    ]);
+    expect(created.publicProfile.verificationLabel).toBe('');
+    rejectDriver(server.db, created.id, 'La placa no coincide.');
+    const rejected = await side.api.driverProfile();
+    expect([rejected.isRejected, rejected.reviewNotes, rejected.canEditVerifiedFields]).toEqual([
+      true,
+      'La placa no coincide.',
+      true,
+    ]);
+    const corrected = await side.api.updateDriverProfile({ plate_number: 'tla 123 a' });
+    expect([corrected.status, corrected.reviewNotes, corrected.publicProfile.vehicle.plateNumber]).toEqual([
+      'pending_review',
+      null,
+      'TLA123A',
+    ]);
   });
 
   it('keeps a passenger out of the driver endpoints', async () => {
