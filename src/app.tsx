@@ -5,7 +5,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppGraph } from './main';
 import type { NoticeChannel, Session } from './state/session';
@@ -106,13 +106,17 @@ function ThemedApp() {
 export function VelarozApp({
   session,
   syncController,
+  safeAreaMetrics = initialWindowMetrics,
 }: {
   session: Session;
   syncController: SyncController;
+  /** The window's metrics when known before the first frame (tests give them explicitly). */
+  safeAreaMetrics?: Metrics | null;
 }) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
+      {/* Known metrics draw the first frame at once instead of after a measuring pass. */}
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <AppObjectsProvider session={session} syncController={syncController}>
           <ThemedApp />
         </AppObjectsProvider>
