@@ -1,7 +1,7 @@
 import { LocalStorage } from '../core/storage';
 import { closedPortUrl } from '../../test/support/loopback_server';
 import type { TestPlatform } from '../../test/support/platform';
-import { OfflineFixture } from '../../test/offline/fixture';
+import { holdLock, OfflineFixture } from '../../test/offline/fixture';
 import { BackgroundSync, PERIODIC_TASK, runBackgroundSync, SOON_TASK } from './background_sync';
 import { Outbox, type OutboxOpType } from './outbox';
 
@@ -177,17 +177,9 @@ describe('background runs', () => {
     await foreground({ ops: [['contact', null]] });
     answerEverything();
     await BackgroundSync.forPlatform(tp.platform).initialize();
-    let release!: () => void;
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => (entered = resolve));
-    const other = tp.platform.locks.withLock('sync', async () => {
-      entered();
-      await new Promise<void>((resolve) => (release = resolve));
-    });
-    await inside;
+    const other = await holdLock(tp.platform.locks, 'sync');
     await expect(tp.scheduler.run('directorySync')).resolves.toBe(true);
-    release();
-    await other;
+    await other.release();
     expect(fx.server.requests).toEqual([]);
   });
 });

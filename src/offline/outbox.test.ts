@@ -6,6 +6,7 @@ import type { JsonMap } from '../models/json';
 import { FakeClock, nodeRandom } from '../../test/support/node_basics';
 import { createNodeFiles } from '../../test/support/node_files';
 import { createNodeLocks } from '../../test/support/node_locks';
+import { holdLock } from '../../test/offline/fixture';
 import { Outbox, OutboxOp, type OutboxDeps, type OutboxOpType } from './outbox';
 
 let root: string;
@@ -139,20 +140,11 @@ describe('removal and retry marks', () => {
     const otherContext = createNodeLocks(path.join(root, 'locks'));
     const theirs = contact(1);
     const ours = contact(2);
-    let release!: () => void;
-    let locked!: () => void;
-    const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const holding = otherContext.withLock('outbox', async () => {
-      locked();
-      await new Promise<void>((resolve) => (release = resolve));
-      await writeRaw([theirs.toJson()]);
-    });
-    await isLocked;
+    const other = await holdLock(otherContext, 'outbox', () => writeRaw([theirs.toJson()]));
     const adding = outbox.add(ours);
     await new Promise((resolve) => setTimeout(resolve, 30));
     await expect(fs.access(outboxPath)).rejects.toThrow();
-    release();
-    await Promise.all([holding, adding]);
+    await Promise.all([other.release(), adding]);
     expect((await outbox.all()).map((o) => o.id)).toEqual([theirs.id, ours.id]);
   });
 });

@@ -6,7 +6,7 @@ import type { Http } from '../platform/ports';
 import { TaxiApi } from '../services/taxi_api';
 import { closedPortUrl, type RecordedRequest } from '../../test/support/loopback_server';
 import type { TestPlatform } from '../../test/support/platform';
-import { OfflineFixture } from '../../test/offline/fixture';
+import { holdLock, OfflineFixture } from '../../test/offline/fixture';
 import { DirectoryCache } from './directory_cache';
 import { Outbox, OutboxOp } from './outbox';
 import { FlushReport, SyncEngine, SyncReport } from './sync_engine';
@@ -371,7 +371,7 @@ describe('runs', () => {
       return { status: 200, json: {} };
     });
     const first = engine.run(null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (fx.server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
     await expect(engine.run(null)).resolves.toBeNull();
     release();
     await expect(first).resolves.toBeInstanceOf(SyncReport);
@@ -381,17 +381,9 @@ describe('runs', () => {
     const { engine, outbox } = await setup();
     await queue(outbox, [contact('c')]);
     scriptOutboxAnswers({});
-    let release!: () => void;
-    let entered!: () => void;
-    const inside = new Promise<void>((resolve) => (entered = resolve));
-    const other = tp.platform.locks.withLock('sync', async () => {
-      entered();
-      await new Promise<void>((resolve) => (release = resolve));
-    });
-    await inside;
+    const other = await holdLock(tp.platform.locks, 'sync');
     await expect(engine.run(null)).resolves.toBeNull();
-    release();
-    await other;
+    await other.release();
     expect(fx.server.requests).toEqual([]);
     await expect(engine.run(null)).resolves.toBeInstanceOf(SyncReport);
     expect(outboxRequests()).toHaveLength(1);

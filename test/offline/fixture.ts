@@ -1,3 +1,4 @@
+import type { Locks } from '../../src/platform/ports';
 import { LoopbackServer } from '../support/loopback_server';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../support/platform';
 
@@ -27,4 +28,30 @@ export class OfflineFixture {
     this.made.push(made);
     return made;
   }
+}
+
+/**
+ * Takes a lock as another context would and holds it until `release`; `beforeRelease` runs while it
+ * is still held (another context's work under the lock). Resolves once the lock is held.
+ */
+export async function holdLock(
+  locks: Locks,
+  name: string,
+  beforeRelease: () => Promise<void> = async () => undefined,
+): Promise<{ release: () => Promise<void> }> {
+  let letGo!: () => void;
+  let held!: () => void;
+  const isHeld = new Promise<void>((resolve) => (held = resolve));
+  const holding = locks.withLock(name, async () => {
+    held();
+    await new Promise<void>((resolve) => (letGo = resolve));
+    await beforeRelease();
+  });
+  await isHeld;
+  return {
+    release: async () => {
+      letGo();
+      await holding;
+    },
+  };
 }
