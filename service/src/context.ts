@@ -8,6 +8,13 @@ import { ApiError } from './errors';
 import { bodyDigest, fingerprint, Idempotency, requestKey, type Answer } from './idempotency';
 import type { Clock } from './time';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Checked as soon as the request arrives, before its body is read or validated. */
+    auth?: 'required' | 'driver';
+  }
+}
+
 export interface Context {
   db: Db;
   clock: Clock;

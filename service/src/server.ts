@@ -189,6 +189,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
   installErrorHandling(app);
+  // Who is calling is settled first: a stale token gets its 401 even when the body is also wrong, and an
+  // upload is not read at all for someone who may not send it.
+  app.addHook('onRequest', async (request) => {
+    const path = request.url.split('?')[0];
+    if (
+      !path.startsWith('/api/v1/') ||
+      path.startsWith('/api/v1/auth/login') ||
+      path.startsWith('/api/v1/auth/register')
+    )
+      return;
+    const mode = request.routeOptions.config.auth;
+    if (mode === 'driver') context.auth.driver(request);
+    else if (mode === 'required') context.auth.required(request);
+    else context.auth.optional(request);
+  });
   installCors(app, new Set([...METRO_ORIGINS, ...(options.corsOrigins ?? [])]));
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, fieldSize: 4096, parts: 12 },

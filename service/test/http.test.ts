@@ -131,6 +131,22 @@ describe('error answers', () => {
     expect([answer.status, answer.json.code]).toEqual([401, 'unauthenticated']);
   });
 
+  it('settles who is calling before it looks at the body', async () => {
+    const stale = { Authorization: 'Bearer revoked-or-never-issued' };
+    expect(
+      (await raw(server, 'PATCH', '/api/v1/driver/status', { body: { duty_status: 'flying' } })).status,
+    ).toBe(401);
+    expect(
+      (await raw(server, 'PUT', '/api/v1/drivers/1/review', { headers: stale, body: { rating: 9 } })).status,
+    ).toBe(401);
+    const { auth } = await account();
+    const passengerUpload = await raw(server, 'POST', '/api/v1/driver/documents', {
+      headers: auth,
+      rawBody: 'not a form',
+    });
+    expect([passengerUpload.status, passengerUpload.json.code]).toEqual([403, 'driver_only']);
+  });
+
   it('turns a token away everywhere once it was signed out, public calls included', async () => {
     const { auth } = await account();
     expect((await raw(server, 'GET', '/api/v1/me', { headers: auth })).status).toBe(200);

@@ -159,13 +159,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     return reply.code(200).send(answer);
   });
 
-  app.post('/api/v1/auth/logout', async (request, reply) => {
+  app.post('/api/v1/auth/logout', { config: { auth: 'required' } }, async (request, reply) => {
     const caller = ctx.auth.required(request);
     ctx.auth.revoke(caller.tokenId);
     return reply.send({ data: { signed_out: true } });
   });
 
-  app.get('/api/v1/me', async (request) => {
+  app.get('/api/v1/me', { config: { auth: 'required' } }, async (request) => {
     const caller = ctx.auth.required(request);
     return { data: userJson(ctx.db, caller.user) };
   });

@@ -171,83 +171,101 @@ function readPoint(
 }
 
 export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/v1/driver/profile', async (request) => {
+  app.get('/api/v1/driver/profile', { config: { auth: 'driver' } }, async (request) => {
     const { facts } = ownFacts(ctx, request);
     return profileAnswer(ctx, request, facts.row.id).body;
   });
 
-  app.post('/api/v1/driver/profile', { schema: { body: createProfileSchema } }, async (request, reply) => {
-    const caller = ctx.auth.driver(request);
-    const input = request.body as ProfileInput;
-    return mutate(ctx, request, reply, () => {
-      const existing = ownRow(ctx, caller);
-      if (existing?.status === 'removed') throw profileRemoved();
-      if (existing)
-        throw new ApiError(409, 'profile_exists', 'Ya registraste tu taxi. Edita tu perfil desde «Mi taxi».');
-      const now = ctx.clock();
-      const columns = profileColumns(input);
-      const merged = { is_concession_holder: 0, seats: 4, ...columns, languages: input.languages ?? ['es'] };
-      checkProfile(merged, new Set(Object.keys(input)), catalogue(ctx), now);
-      const values: Record<string, string | number | null> = {
-        ...columns,
-        seats: (columns.seats as number | undefined) ?? 4,
-        is_concession_holder: (columns.is_concession_holder as number | undefined) ?? 0,
-      };
-      const names = Object.keys(values).filter(
-        (name) =>
-          (VERIFIED_FIELDS as readonly string[]).includes(name) ||
-          (PUBLIC_FIELDS as readonly string[]).includes(name),
-      );
-      const { lastInsertRowid } = ctx.db
-        .prepare(
-          `INSERT INTO drivers (user_id, status, created_at, updated_at, ${names.join(', ')})
-           VALUES (?, 'pending_review', ?, ?, ${names.map(() => '?').join(', ')})`,
-        )
-        .run(caller.user.id, now.toISOString(), now.toISOString(), ...names.map((name) => values[name]));
-      const driverId = Number(lastInsertRowid);
-      setLanguages(ctx, driverId, merged.languages as string[]);
-      ctx.db.prepare('INSERT INTO driver_presence (driver_id) VALUES (?)').run(driverId);
-      return profileAnswer(ctx, request, driverId, 201);
-    });
-  });
-
-  app.patch('/api/v1/driver/profile', { schema: { body: updateProfileSchema } }, async (request, reply) => {
-    const input = request.body as ProfileInput;
-    return mutate(ctx, request, reply, () => {
-      const { facts } = ownFacts(ctx, request);
-      const row = facts.row;
-      const canEditVerified = row.status === 'pending_review' || row.status === 'rejected';
-      const locked = VERIFIED_FIELDS.filter((field) => field in input);
-      if (!canEditVerified && locked.length > 0) {
-        throw ApiError.validation(
-          Object.fromEntries(
-            locked.map((field) => [
-              field,
-              ['Este dato ya fue verificado. Para cambiarlo comunícate con el administrador.'],
-            ]),
-          ),
+  app.post(
+    '/api/v1/driver/profile',
+    { config: { auth: 'driver' }, schema: { body: createProfileSchema } },
+    async (request, reply) => {
+      const caller = ctx.auth.driver(request);
+      const input = request.body as ProfileInput;
+      return mutate(ctx, request, reply, () => {
+        const existing = ownRow(ctx, caller);
+        if (existing?.status === 'removed') throw profileRemoved();
+        if (existing)
+          throw new ApiError(
+            409,
+            'profile_exists',
+            'Ya registraste tu taxi. Edita tu perfil desde «Mi taxi».',
+          );
+        const now = ctx.clock();
+        const columns = profileColumns(input);
+        const merged = {
+          is_concession_holder: 0,
+          seats: 4,
+          ...columns,
+          languages: input.languages ?? ['es'],
+        };
+        checkProfile(merged, new Set(Object.keys(input)), catalogue(ctx), now);
+        const values: Record<string, string | number | null> = {
+          ...columns,
+          seats: (columns.seats as number | undefined) ?? 4,
+          is_concession_holder: (columns.is_concession_holder as number | undefined) ?? 0,
+        };
+        const names = Object.keys(values).filter(
+          (name) =>
+            (VERIFIED_FIELDS as readonly string[]).includes(name) ||
+            (PUBLIC_FIELDS as readonly string[]).includes(name),
         );
-      }
-      const columns = profileColumns(input);
-      const merged: Record<string, unknown> = {
-        ...row,
-        ...columns,
-        languages: input.languages ?? facts.languages,
-      };
-      checkProfile(merged, new Set(Object.keys(input)), catalogue(ctx), ctx.clock());
-      const changes: Record<string, string | number | null> = {
-        ...columns,
-        updated_at: ctx.clock().toISOString(),
-      };
-      // Corrections to a refused registration go back to the administrator.
-      if (row.status === 'rejected') Object.assign(changes, { status: 'pending_review', review_notes: null });
-      updateColumns(ctx, row.id, changes);
-      if (Array.isArray(input.languages)) setLanguages(ctx, row.id, input.languages as string[]);
-      return profileAnswer(ctx, request, row.id);
-    });
-  });
+        const { lastInsertRowid } = ctx.db
+          .prepare(
+            `INSERT INTO drivers (user_id, status, created_at, updated_at, ${names.join(', ')})
+           VALUES (?, 'pending_review', ?, ?, ${names.map(() => '?').join(', ')})`,
+          )
+          .run(caller.user.id, now.toISOString(), now.toISOString(), ...names.map((name) => values[name]));
+        const driverId = Number(lastInsertRowid);
+        setLanguages(ctx, driverId, merged.languages as string[]);
+        ctx.db.prepare('INSERT INTO driver_presence (driver_id) VALUES (?)').run(driverId);
+        return profileAnswer(ctx, request, driverId, 201);
+      });
+    },
+  );
 
-  app.post('/api/v1/driver/profile/photo', async (request, reply) => {
+  app.patch(
+    '/api/v1/driver/profile',
+    { config: { auth: 'driver' }, schema: { body: updateProfileSchema } },
+    async (request, reply) => {
+      const input = request.body as ProfileInput;
+      return mutate(ctx, request, reply, () => {
+        const { facts } = ownFacts(ctx, request);
+        const row = facts.row;
+        const canEditVerified = row.status === 'pending_review' || row.status === 'rejected';
+        const locked = VERIFIED_FIELDS.filter((field) => field in input);
+        if (!canEditVerified && locked.length > 0) {
+          throw ApiError.validation(
+            Object.fromEntries(
+              locked.map((field) => [
+                field,
+                ['Este dato ya fue verificado. Para cambiarlo comunícate con el administrador.'],
+              ]),
+            ),
+          );
+        }
+        const columns = profileColumns(input);
+        const merged: Record<string, unknown> = {
+          ...row,
+          ...columns,
+          languages: input.languages ?? facts.languages,
+        };
+        checkProfile(merged, new Set(Object.keys(input)), catalogue(ctx), ctx.clock());
+        const changes: Record<string, string | number | null> = {
+          ...columns,
+          updated_at: ctx.clock().toISOString(),
+        };
+        // Corrections to a refused registration go back to the administrator.
+        if (row.status === 'rejected')
+          Object.assign(changes, { status: 'pending_review', review_notes: null });
+        updateColumns(ctx, row.id, changes);
+        if (Array.isArray(input.languages)) setLanguages(ctx, row.id, input.languages as string[]);
+        return profileAnswer(ctx, request, row.id);
+      });
+    },
+  );
+
+  app.post('/api/v1/driver/profile/photo', { config: { auth: 'driver' } }, async (request, reply) => {
     const { facts } = ownFacts(ctx, request);
     const upload = await readUpload(request, 'photo', 'La foto pesa más de 8 MB. Usa una foto más ligera.');
     if (!upload.file) throw ApiError.field('photo', 'Elige una foto.');
@@ -267,13 +285,13 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
     return send(reply, answer);
   });
 
-  app.get('/api/v1/driver/documents', async (request) => {
+  app.get('/api/v1/driver/documents', { config: { auth: 'driver' } }, async (request) => {
     const { facts } = ownFacts(ctx, request);
     const now = ctx.clock();
     return { data: facts.documents.map((document) => documentJson(document, catalogue(ctx), now)) };
   });
 
-  app.post('/api/v1/driver/documents', async (request, reply) => {
+  app.post('/api/v1/driver/documents', { config: { auth: 'driver' } }, async (request, reply) => {
     const { facts } = ownFacts(ctx, request);
     const tooLarge = 'El archivo pesa más de 8 MB. Usa una foto o un PDF más ligero.';
     const upload = await readUpload(request, 'file', tooLarge);
@@ -320,7 +338,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
     return send(reply, answer);
   });
 
-  app.get('/api/v1/driver/metrics', async (request) => {
+  app.get('/api/v1/driver/metrics', { config: { auth: 'driver' } }, async (request) => {
     const { facts } = ownFacts(ctx, request);
     const days = queryInt(request, 'days', { min: 1, max: 365, fallback: 30 });
     const now = ctx.clock();
@@ -370,7 +388,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get('/api/v1/driver/subscription', async (request) => {
+  app.get('/api/v1/driver/subscription', { config: { auth: 'driver' } }, async (request) => {
     const { facts } = ownFacts(ctx, request);
     const cat = catalogue(ctx);
     return {
@@ -379,79 +397,87 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.patch('/api/v1/driver/status', { schema: { body: statusSchema } }, async (request, reply) => {
-    const body = request.body as {
-      duty_status: 'available' | 'busy' | 'offline';
-      lat?: number | null;
-      lng?: number | null;
-      accuracy_m?: number | null;
-    };
-    const hasLat = body.lat !== undefined && body.lat !== null;
-    const hasLng = body.lng !== undefined && body.lng !== null;
-    if (hasLat !== hasLng) throw ApiError.field(hasLat ? 'lng' : 'lat', 'Envía latitud y longitud juntas.');
-    return mutate(ctx, request, reply, () => {
-      const { facts } = ownFacts(ctx, request);
-      const now = ctx.clock().toISOString();
-      ctx.db
-        .prepare(
-          `INSERT INTO driver_presence (driver_id, duty_status, duty_changed_at, pinned) VALUES (?, ?, ?, 0)
+  app.patch(
+    '/api/v1/driver/status',
+    { config: { auth: 'driver' }, schema: { body: statusSchema } },
+    async (request, reply) => {
+      const body = request.body as {
+        duty_status: 'available' | 'busy' | 'offline';
+        lat?: number | null;
+        lng?: number | null;
+        accuracy_m?: number | null;
+      };
+      const hasLat = body.lat !== undefined && body.lat !== null;
+      const hasLng = body.lng !== undefined && body.lng !== null;
+      if (hasLat !== hasLng) throw ApiError.field(hasLat ? 'lng' : 'lat', 'Envía latitud y longitud juntas.');
+      return mutate(ctx, request, reply, () => {
+        const { facts } = ownFacts(ctx, request);
+        const now = ctx.clock().toISOString();
+        ctx.db
+          .prepare(
+            `INSERT INTO driver_presence (driver_id, duty_status, duty_changed_at, pinned) VALUES (?, ?, ?, 0)
            ON CONFLICT(driver_id) DO UPDATE SET duty_status = excluded.duty_status, duty_changed_at = excluded.duty_changed_at, pinned = 0`,
-        )
-        .run(facts.row.id, body.duty_status, now);
-      if (hasLat && hasLng) {
-        const accuracy = typeof body.accuracy_m === 'number' ? Math.round(body.accuracy_m) : null;
-        ctx.db
-          .prepare(
-            'UPDATE driver_presence SET lat = ?, lng = ?, accuracy_m = ?, location_at = ? WHERE driver_id = ?',
           )
-          .run(body.lat, body.lng, accuracy, now, facts.row.id);
-      }
-      const fresh = loadDriverFacts(ctx.db, facts.row.id) as DriverFacts;
-      return { status: 200, body: { data: dutyResultJson(fresh, ctx.clock(), catalogue(ctx)) } };
-    });
-  });
-
-  app.post('/api/v1/driver/location', { schema: { body: locationSchema } }, async (request, reply) => {
-    const { points } = request.body as { points: unknown[] };
-    return mutate(ctx, request, reply, () => {
-      const { facts } = ownFacts(ctx, request);
-      const now = ctx.clock();
-      const rejected: { index: number; recorded_at: unknown; reason: string }[] = [];
-      let newest: { lat: number; lng: number; accuracy: number | null; at: Date } | null = null;
-      let accepted = 0;
-      points.forEach((raw, index) => {
-        const point = readPoint(raw, now);
-        if (typeof point === 'string') {
-          rejected.push({
-            index,
-            recorded_at: (raw as Record<string, unknown>).recorded_at ?? null,
-            reason: point,
-          });
-          return;
+          .run(facts.row.id, body.duty_status, now);
+        if (hasLat && hasLng) {
+          const accuracy = typeof body.accuracy_m === 'number' ? Math.round(body.accuracy_m) : null;
+          ctx.db
+            .prepare(
+              'UPDATE driver_presence SET lat = ?, lng = ?, accuracy_m = ?, location_at = ? WHERE driver_id = ?',
+            )
+            .run(body.lat, body.lng, accuracy, now, facts.row.id);
         }
-        accepted += 1;
-        if (!newest || point.at > newest.at) newest = point;
+        const fresh = loadDriverFacts(ctx.db, facts.row.id) as DriverFacts;
+        return { status: 200, body: { data: dutyResultJson(fresh, ctx.clock(), catalogue(ctx)) } };
       });
-      const latest = newest as { lat: number; lng: number; accuracy: number | null; at: Date } | null;
-      const held = facts.presence.location_at
-        ? Date.parse(facts.presence.location_at)
-        : Number.NEGATIVE_INFINITY;
-      if (latest && latest.at.getTime() > held) {
-        // A phone a little ahead of the service's clock must not make its position look fresher than now.
-        const at = new Date(Math.min(latest.at.getTime(), now.getTime())).toISOString();
-        ctx.db
-          .prepare(
-            `INSERT INTO driver_presence (driver_id, lat, lng, accuracy_m, location_at) VALUES (?, ?, ?, ?, ?)
+    },
+  );
+
+  app.post(
+    '/api/v1/driver/location',
+    { config: { auth: 'driver' }, schema: { body: locationSchema } },
+    async (request, reply) => {
+      const { points } = request.body as { points: unknown[] };
+      return mutate(ctx, request, reply, () => {
+        const { facts } = ownFacts(ctx, request);
+        const now = ctx.clock();
+        const rejected: { index: number; recorded_at: unknown; reason: string }[] = [];
+        let newest: { lat: number; lng: number; accuracy: number | null; at: Date } | null = null;
+        let accepted = 0;
+        points.forEach((raw, index) => {
+          const point = readPoint(raw, now);
+          if (typeof point === 'string') {
+            rejected.push({
+              index,
+              recorded_at: (raw as Record<string, unknown>).recorded_at ?? null,
+              reason: point,
+            });
+            return;
+          }
+          accepted += 1;
+          if (!newest || point.at > newest.at) newest = point;
+        });
+        const latest = newest as { lat: number; lng: number; accuracy: number | null; at: Date } | null;
+        const held = facts.presence.location_at
+          ? Date.parse(facts.presence.location_at)
+          : Number.NEGATIVE_INFINITY;
+        if (latest && latest.at.getTime() > held) {
+          // A phone a little ahead of the service's clock must not make its position look fresher than now.
+          const at = new Date(Math.min(latest.at.getTime(), now.getTime())).toISOString();
+          ctx.db
+            .prepare(
+              `INSERT INTO driver_presence (driver_id, lat, lng, accuracy_m, location_at) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT(driver_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, accuracy_m = excluded.accuracy_m,
                location_at = excluded.location_at`,
-          )
-          .run(facts.row.id, latest.lat, latest.lng, latest.accuracy, at);
-      }
-      const fresh = loadDriverFacts(ctx.db, facts.row.id) as DriverFacts;
-      return {
-        status: 200,
-        body: { data: dutyResultJson(fresh, now, catalogue(ctx), { accepted, rejected }) },
-      };
-    });
-  });
+            )
+            .run(facts.row.id, latest.lat, latest.lng, latest.accuracy, at);
+        }
+        const fresh = loadDriverFacts(ctx.db, facts.row.id) as DriverFacts;
+        return {
+          status: 200,
+          body: { data: dutyResultJson(fresh, now, catalogue(ctx), { accepted, rejected }) },
+        };
+      });
+    },
+  );
 }

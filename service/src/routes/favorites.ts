@@ -11,7 +11,7 @@ const addSchema = object({ driver_id: integer({ min: 1, messages: { default: 'El
 ]);
 
 export function registerFavoriteRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/v1/favorites', async (request) => {
+  app.get('/api/v1/favorites', { config: { auth: 'required' } }, async (request) => {
     const caller = ctx.auth.required(request);
     const ids = (
       ctx.db
@@ -46,26 +46,32 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: Context): void
     return { data: cards };
   });
 
-  app.post('/api/v1/favorites', { schema: { body: addSchema } }, async (request, reply) => {
-    const caller = ctx.auth.required(request);
-    const { driver_id: driverId } = request.body as { driver_id: number };
-    return mutate(ctx, request, reply, () => {
-      if (!ctx.db.prepare("SELECT 1 FROM drivers WHERE id = ? AND status <> 'removed'").get(driverId)) {
-        throw ApiError.field('driver_id', 'Este taxista ya no está en el directorio.');
-      }
-      const { seq } = ctx.db
-        .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM favorites WHERE user_id = ?')
-        .get(caller.user.id) as {
-        seq: number;
-      };
-      const added = ctx.db
-        .prepare('INSERT OR IGNORE INTO favorites (user_id, driver_id, created_at, seq) VALUES (?, ?, ?, ?)')
-        .run(caller.user.id, driverId, ctx.clock().toISOString(), seq).changes;
-      return { status: added ? 201 : 200, body: { data: { driver_id: driverId, is_favorite: true } } };
-    });
-  });
+  app.post(
+    '/api/v1/favorites',
+    { config: { auth: 'required' }, schema: { body: addSchema } },
+    async (request, reply) => {
+      const caller = ctx.auth.required(request);
+      const { driver_id: driverId } = request.body as { driver_id: number };
+      return mutate(ctx, request, reply, () => {
+        if (!ctx.db.prepare("SELECT 1 FROM drivers WHERE id = ? AND status <> 'removed'").get(driverId)) {
+          throw ApiError.field('driver_id', 'Este taxista ya no está en el directorio.');
+        }
+        const { seq } = ctx.db
+          .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM favorites WHERE user_id = ?')
+          .get(caller.user.id) as {
+          seq: number;
+        };
+        const added = ctx.db
+          .prepare(
+            'INSERT OR IGNORE INTO favorites (user_id, driver_id, created_at, seq) VALUES (?, ?, ?, ?)',
+          )
+          .run(caller.user.id, driverId, ctx.clock().toISOString(), seq).changes;
+        return { status: added ? 201 : 200, body: { data: { driver_id: driverId, is_favorite: true } } };
+      });
+    },
+  );
 
-  app.delete('/api/v1/favorites/:id', async (request, reply) => {
+  app.delete('/api/v1/favorites/:id', { config: { auth: 'required' } }, async (request, reply) => {
     const caller = ctx.auth.required(request);
     const driverId = pathId(request);
     return mutate(ctx, request, reply, () => {

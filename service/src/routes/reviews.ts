@@ -162,7 +162,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get('/api/v1/drivers/:id/review', async (request) => {
+  app.get('/api/v1/drivers/:id/review', { config: { auth: 'required' } }, async (request) => {
     const caller = ctx.auth.required(request);
     const driverId = pathId(request);
     const own = ownReview(ctx, driverId, caller.user.id);
@@ -173,44 +173,48 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.put('/api/v1/drivers/:id/review', { schema: { body: reviewSchema } }, async (request, reply) => {
-    const caller = ctx.auth.required(request);
-    const driverId = pathId(request);
-    const body = request.body as { rating: number; comment?: string | null };
-    const comment = body.comment?.trim() ? body.comment.trim() : null;
-    return mutate(ctx, request, reply, () => {
-      const existing = ownReview(ctx, driverId, caller.user.id);
-      const now = ctx.clock().toISOString();
-      if (existing) {
-        // A review the administrator hid goes back to review when edited, never straight to public.
-        const status = existing.status === 'hidden' || needsModeration(comment) ? 'pending' : 'published';
-        ctx.db
-          .prepare('UPDATE reviews SET rating = ?, comment = ?, status = ?, updated_at = ? WHERE id = ?')
-          .run(body.rating, comment, status, now, existing.id);
-      } else {
-        const { allowed, reason } = permission(ctx, request, caller, driverId);
-        if (!allowed)
-          throw ApiError.forbidden(reason ?? 'No puedes calificar a este taxista.', 'review_not_allowed');
-        ctx.db
-          .prepare(
-            'INSERT INTO reviews (driver_id, user_id, rating, comment, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            driverId,
-            caller.user.id,
-            body.rating,
-            comment,
-            needsModeration(comment) ? 'pending' : 'published',
-            now,
-            now,
-          );
-      }
-      const saved = ownReview(ctx, driverId, caller.user.id) as ReviewRow;
-      return { status: existing ? 200 : 201, body: { data: reviewJson(saved, caller.user.id) } };
-    });
-  });
+  app.put(
+    '/api/v1/drivers/:id/review',
+    { config: { auth: 'required' }, schema: { body: reviewSchema } },
+    async (request, reply) => {
+      const caller = ctx.auth.required(request);
+      const driverId = pathId(request);
+      const body = request.body as { rating: number; comment?: string | null };
+      const comment = body.comment?.trim() ? body.comment.trim() : null;
+      return mutate(ctx, request, reply, () => {
+        const existing = ownReview(ctx, driverId, caller.user.id);
+        const now = ctx.clock().toISOString();
+        if (existing) {
+          // A review the administrator hid goes back to review when edited, never straight to public.
+          const status = existing.status === 'hidden' || needsModeration(comment) ? 'pending' : 'published';
+          ctx.db
+            .prepare('UPDATE reviews SET rating = ?, comment = ?, status = ?, updated_at = ? WHERE id = ?')
+            .run(body.rating, comment, status, now, existing.id);
+        } else {
+          const { allowed, reason } = permission(ctx, request, caller, driverId);
+          if (!allowed)
+            throw ApiError.forbidden(reason ?? 'No puedes calificar a este taxista.', 'review_not_allowed');
+          ctx.db
+            .prepare(
+              'INSERT INTO reviews (driver_id, user_id, rating, comment, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            )
+            .run(
+              driverId,
+              caller.user.id,
+              body.rating,
+              comment,
+              needsModeration(comment) ? 'pending' : 'published',
+              now,
+              now,
+            );
+        }
+        const saved = ownReview(ctx, driverId, caller.user.id) as ReviewRow;
+        return { status: existing ? 200 : 201, body: { data: reviewJson(saved, caller.user.id) } };
+      });
+    },
+  );
 
-  app.delete('/api/v1/drivers/:id/review', async (request, reply) => {
+  app.delete('/api/v1/drivers/:id/review', { config: { auth: 'required' } }, async (request, reply) => {
     const caller = ctx.auth.required(request);
     const driverId = pathId(request);
     return mutate(ctx, request, reply, () => {
@@ -221,35 +225,40 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
-  app.post('/api/v1/reviews/:id/report', { schema: { body: reportSchema } }, async (request, reply) => {
-    const caller = ctx.auth.required(request);
-    const reviewId = pathId(request);
-    const { reason } = request.body as { reason: string };
-    return mutate(ctx, request, reply, () => {
-      const review = ctx.db.prepare('SELECT id, user_id, status FROM reviews WHERE id = ?').get(reviewId) as
-        { id: number; user_id: number; status: string } | undefined;
-      if (!review || (review.status !== 'published' && review.user_id !== caller.user.id)) {
-        throw ApiError.notFound('Esta reseña ya no está disponible.', 'review_not_found');
-      }
-      if (review.user_id === caller.user.id)
-        throw ApiError.field('reason', 'No puedes reportar tu propia reseña.');
-      const inserted = ctx.db
-        .prepare(
-          'INSERT OR IGNORE INTO review_reports (review_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(reviewId, caller.user.id, reason, ctx.clock().toISOString()).changes;
-      const { reports } = ctx.db
-        .prepare('SELECT COUNT(*) AS reports FROM review_reports WHERE review_id = ?')
-        .get(reviewId) as {
-        reports: number;
-      };
-      if (reports >= REPORTS_TO_HOLD && review.status === 'published') {
-        ctx.db.prepare("UPDATE reviews SET status = 'pending' WHERE id = ?").run(reviewId);
-      }
-      return {
-        status: inserted ? 201 : 200,
-        body: { data: { review_id: reviewId, reason, reported: true } },
-      };
-    });
-  });
+  app.post(
+    '/api/v1/reviews/:id/report',
+    { config: { auth: 'required' }, schema: { body: reportSchema } },
+    async (request, reply) => {
+      const caller = ctx.auth.required(request);
+      const reviewId = pathId(request);
+      const { reason } = request.body as { reason: string };
+      return mutate(ctx, request, reply, () => {
+        const review = ctx.db
+          .prepare('SELECT id, user_id, status FROM reviews WHERE id = ?')
+          .get(reviewId) as { id: number; user_id: number; status: string } | undefined;
+        if (!review || (review.status !== 'published' && review.user_id !== caller.user.id)) {
+          throw ApiError.notFound('Esta reseña ya no está disponible.', 'review_not_found');
+        }
+        if (review.user_id === caller.user.id)
+          throw ApiError.field('reason', 'No puedes reportar tu propia reseña.');
+        const inserted = ctx.db
+          .prepare(
+            'INSERT OR IGNORE INTO review_reports (review_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(reviewId, caller.user.id, reason, ctx.clock().toISOString()).changes;
+        const { reports } = ctx.db
+          .prepare('SELECT COUNT(*) AS reports FROM review_reports WHERE review_id = ?')
+          .get(reviewId) as {
+          reports: number;
+        };
+        if (reports >= REPORTS_TO_HOLD && review.status === 'published') {
+          ctx.db.prepare("UPDATE reviews SET status = 'pending' WHERE id = ?").run(reviewId);
+        }
+        return {
+          status: inserted ? 201 : 200,
+          body: { data: { review_id: reviewId, reason, reported: true } },
+        };
+      });
+    },
+  );
 }
