@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { loadCatalogue } from './catalogue';
 import type { Db } from './db';
 import type { DriverStatus, DutyStatus } from './drivers';
 import { nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
@@ -111,15 +112,7 @@ export function recordPayment(
     .prepare('SELECT * FROM subscription_periods WHERE driver_id = ?')
     .all(input.driverId) as PeriodRow[];
   const { startsAt, endsAt } = periodBounds(nextPeriodStart(periods, now), input.plan === 'annual' ? 12 : 1);
-  const plans = db
-    .prepare("SELECT key, value FROM settings WHERE key IN ('plan_monthly', 'plan_annual')")
-    .all() as {
-    key: string;
-    value: string;
-  }[];
-  const price = Number(
-    plans.find((p) => p.key === `plan_${input.plan}`)?.value ?? (input.plan === 'annual' ? 1500 : 150),
-  );
+  const price = loadCatalogue(db).plans[input.plan];
   const amount = input.amount ?? price;
   if (!Number.isFinite(amount) || amount < 0) throw new AdminError('El monto no es válido.');
   const { lastInsertRowid } = db

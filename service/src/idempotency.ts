@@ -59,13 +59,7 @@ export class Idempotency {
    * returns the stored answer without running `apply`; with another fingerprint it is refused. Refusals
    * (thrown errors) roll the transaction back and are not stored, so a corrected retry can still go through.
    */
-  run(
-    scope: string,
-    key: string | null,
-    print: string,
-    apply: () => Answer,
-    onReplay?: () => void,
-  ): Answer & { replayed: boolean } {
+  run(scope: string, key: string | null, print: string, apply: () => Answer): Answer & { replayed: boolean } {
     return this.db.transaction(() => {
       if (key === null) return { ...apply(), replayed: false };
       const stored = this.db
@@ -75,7 +69,6 @@ export class Idempotency {
         if (stored.fingerprint !== print) {
           throw ApiError.field('idempotency_key', 'Esta clave de idempotencia ya se usó con otra petición.');
         }
-        onReplay?.();
         return { status: stored.status, body: JSON.parse(stored.body) as unknown, replayed: true };
       }
       const answer = apply();
