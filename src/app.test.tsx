@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { LocalStorage } from './core/storage';
+import type { JsonMap } from './models/json';
 import { VelarozApp } from './app';
 import { main, type AppGraph } from './main';
 import { answers, LoopbackServer } from '../test/support/loopback_server';
@@ -50,7 +51,7 @@ afterEach(async () => {
   test_.cleanup();
 });
 
-async function signInBeforeStart(user: typeof passenger) {
+async function signInBeforeStart(user: JsonMap) {
   const storage = await LocalStorage.open(test_.platform);
   await storage.writeToken('secret-token');
   await storage.setCachedUser(user);

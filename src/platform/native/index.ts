@@ -10,7 +10,8 @@ import { preferences } from './preferences';
 import { random } from './random';
 import { secureStore } from './secure_store';
 import { location } from './location';
-import { imageCache, pickers, scheduler, updater } from './unavailable';
+import { scheduler } from './scheduler';
+import { imageCache, pickers, updater } from './unavailable';
 import { urlLauncher } from './url_launcher';
 
 /** The Android adapters. Lock files live next to the offline files they protect. */

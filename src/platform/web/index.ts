@@ -10,7 +10,8 @@ import { preferences } from './preferences';
 import { random } from './random';
 import { secureStore } from './secure_store';
 import { location } from './location';
-import { imageCache, pickers, scheduler, updater } from './unavailable';
+import { createWebScheduler } from './scheduler';
+import { imageCache, pickers, updater } from './unavailable';
 import { urlLauncher } from './url_launcher';
 
 /** The browser adapters: localStorage, IndexedDB + Web Crypto, OPFS and Web Locks. */
@@ -24,7 +25,7 @@ export function createWebPlatform(apiBaseUrl: string): Platform {
     connectivity,
     lifecycle,
     location,
-    scheduler,
+    scheduler: createWebScheduler({ storage: { preferences, secureStore, random, clock }, apiBaseUrl, log }),
     urlLauncher,
     pickers,
     imageCache,
