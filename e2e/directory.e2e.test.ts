@@ -1,0 +1,290 @@
+// The passenger's directory tab in Chromium against the seeded development service: the first download,
+// search, filters, distances, an offline start and a call made without signal.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './support/browser';
+import {
+  collectListedNames,
+  pillKm,
+  renderedCards,
+  serviceWorkerActive,
+  waitForHeader,
+} from './support/directory_page';
+import {
+  contactsSince,
+  fetchNearest,
+  fetchTown,
+  folded,
+  startLoggedAppServer,
+  waitUntil,
+  type AppServer,
+  type Town,
+  type TownDriver,
+} from './support/town';
+
+jest.setTimeout(180_000);
+
+// Sitio Parque Central, in the middle of the town's seat.
+const HERE = { latitude: 20.0512, longitude: -97.6021 };
+const VIEWPORT = { width: 800, height: 1300 };
+const SEARCH_HINT = 'Buscar conductor, sitio o unidad…';
+
+let server: AppServer;
+let requests: string[];
+let browser: Browser;
+let town: Town;
+let names: string[];
+let context: BrowserContext | null = null;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  ({ server, requests } = await startLoggedAppServer());
+  town = await fetchTown(server.url);
+  names = town.drivers.map((d) => d.name);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  expect(pageErrors).toEqual([]);
+});
+
+/** A fresh browser profile (nothing stored yet) with one page. */
+async function freshPage(): Promise<Page> {
+  context = await browser.newContext({ viewport: VIEWPORT });
+  pageErrors = [];
+  const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  return page;
+}
+
+const fullHeader = () => `${town.availableCount} disponibles ahora · ${town.drivers.length} taxistas`;
+const narrowedHeader = (shown: number) =>
+  `${town.availableCount} disponibles ahora · ${shown} de ${town.drivers.length} taxistas`;
+
+/** A first start that has downloaded the directory. */
+async function startedPage(): Promise<Page> {
+  const page = await freshPage();
+  await page.goto(server.url);
+  await waitForHeader(page, fullHeader());
+  return page;
+}
+
+const byName = (name: string): TownDriver => {
+  const driver = town.drivers.find((d) => d.name === name);
+  if (!driver) throw new Error(`${name} is not in the service's directory`);
+  return driver;
+};
+
+const sorted = (list: readonly string[]) => [...list].sort();
+
+test('the seeded town lists every driver under a name of their own', () => {
+  // The page is read by driver names, so they must tell the drivers apart.
+  expect(town.drivers.length).toBeGreaterThan(20);
+  expect(new Set(names).size).toBe(names.length);
+  expect(town.availableCount).toBeGreaterThan(0);
+  expect(town.availableCount).toBeLessThan(town.drivers.length);
+});
+
+test('the first start shows the download view, then lists every driver, available ones first', async () => {
+  const page = await freshPage();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Hold the first download so the first-load view can be seen for certain.
+  await page.route(
+    (url) => url.pathname === '/api/v1/drivers/sync',
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  await page.goto(server.url);
+  await page.getByText('Descargando el directorio…').waitFor();
+  await page
+    .getByText('Solo la primera vez. Después podrás consultarlo aunque no tengas señal.')
+    .waitFor();
+  release();
+
+  await waitForHeader(page, fullHeader());
+  expect(await page.getByText('Descargando el directorio…').count()).toBe(0);
+  const listed = await collectListedNames(page, names);
+  expect(sorted(listed)).toEqual(sorted(names));
+  const availability = listed.map((name) => byName(name).available);
+  expect(availability.slice(0, town.availableCount).every(Boolean)).toBe(true);
+  expect(availability.slice(town.availableCount).some(Boolean)).toBe(false);
+  await page.getByText(town.serviceNotice, { exact: true }).waitFor();
+});
+
+test('searching "pena" finds the drivers named Peña, and clearing the search lists everyone again', async () => {
+  const page = await startedPage();
+  const expected = town.drivers.filter((d) => folded(d.name).includes('pena')).map((d) => d.name);
+  expect(expected).toContain('Ramón Peña Cuautle');
+
+  await page.getByPlaceholder(SEARCH_HINT).pressSequentially('pena');
+  await waitForHeader(page, narrowedHeader(expected.length));
+  const found = await renderedCards(page, names);
+  expect(sorted(found.map((c) => c.name))).toEqual(sorted(expected));
+  expect(found.every((c) => c.name.includes('Peña'))).toBe(true);
+
+  await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
+  await waitForHeader(page, fullHeader());
+  expect(await page.getByPlaceholder(SEARCH_HINT).inputValue()).toBe('');
+});
+
+test('"Disponibles" and the filters sheet narrow the list, show their chips and clear', async () => {
+  const page = await startedPage();
+  const available = town.drivers.filter((d) => d.available);
+  const nahuatl = available.filter((d) => d.languages.includes('nah'));
+  expect(nahuatl.length).toBeGreaterThan(0);
+  const stand = server.db
+    .prepare('SELECT id, name FROM taxi_stands WHERE id = ?')
+    .get(nahuatl[0].standId) as { id: number; name: string } | undefined;
+  if (!stand) throw new Error('the first available Náhuatl speaker has no stand');
+  const atStand = nahuatl.filter((d) => d.standId === stand.id);
+
+  await page.getByRole('button', { name: 'Disponibles', exact: true }).click();
+  await waitForHeader(page, narrowedHeader(available.length));
+  const shown = await renderedCards(page, names);
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.every((c) => c.texts.includes('Disponible'))).toBe(true);
+
+  const openSheet = async () => {
+    await page.getByRole('button', { name: 'Filtros' }).click();
+    await page.getByText('Filtrar taxis').waitFor();
+  };
+  const confirm = async () => {
+    await page.getByRole('button', { name: 'Ver resultados' }).click();
+    await page.getByText('Filtrar taxis').waitFor({ state: 'hidden' });
+  };
+  const chip = (label: string) => page.getByText(label, { exact: true });
+
+  await openSheet();
+  await page.getByRole('button', { name: 'Náhuatl', exact: true }).click();
+  await confirm();
+  await waitForHeader(page, narrowedHeader(nahuatl.length));
+  await chip('Náhuatl').waitFor();
+  await chip('2').waitFor(); // the filters button's badge
+  const speakers = await renderedCards(page, names);
+  expect(speakers.length).toBeGreaterThan(0);
+  expect(nahuatl.map((d) => d.name)).toEqual(expect.arrayContaining(speakers.map((c) => c.name)));
+  expect(speakers.every((c) => c.texts.some((t) => t.startsWith('Habla ') && t.includes('Náhuatl')))).toBe(
+    true,
+  );
+
+  await openSheet();
+  await page.getByRole('button', { name: 'Sitio o base' }).click();
+  await page.getByRole('menuitem', { name: stand.name }).click();
+  await confirm();
+  await waitForHeader(page, narrowedHeader(atStand.length));
+  await chip(stand.name).waitFor();
+  await chip('3').waitFor();
+
+  await openSheet();
+  await page.getByRole('button', { name: 'Limpiar' }).click();
+  await confirm();
+  await waitForHeader(page, fullHeader());
+  expect(await chip('Náhuatl').count()).toBe(0);
+  expect(await chip(stand.name).count()).toBe(0);
+});
+
+test('"Cerca de mí" with a granted position sorts the available drivers by distance and shows it', async () => {
+  const page = await freshPage();
+  await context!.grantPermissions(['geolocation'], { origin: server.url });
+  await context!.setGeolocation(HERE);
+  await page.goto(server.url);
+  await waitForHeader(page, fullHeader());
+  const nearest = await fetchNearest(server.url, HERE.latitude, HERE.longitude);
+  expect(nearest).toHaveLength(town.availableCount);
+
+  await page.getByRole('button', { name: 'Cerca de mí' }).click();
+  await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).waitFor();
+  await page.getByText(/^A \d+(\.\d+)? k?m$/).first().waitFor();
+
+  const cards = await renderedCards(page, names);
+  const top = cards.slice(0, Math.min(cards.length, town.availableCount));
+  expect(top.length).toBeGreaterThan(2);
+  expect(top.map((c) => c.name)).toEqual(nearest.slice(0, top.length).map((d) => d.name));
+  const shownKm = top.map((c) => c.texts.map(pillKm).find((km) => km !== null) ?? null);
+  shownKm.forEach((km, i) => {
+    expect(km).not.toBeNull();
+    // The pill rounds the service's distance to metres below 1 km, to 100 m above.
+    expect(Math.abs((km ?? 0) - nearest[i].distanceKm)).toBeLessThanOrEqual(0.051);
+    if (i > 0) expect(km ?? 0).toBeGreaterThanOrEqual(shownKm[i - 1] ?? 0);
+  });
+
+  await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).click();
+  await page.getByRole('button', { name: 'Cerca de mí' }).waitFor();
+  expect(await page.getByText(/^A \d+(\.\d+)? k?m$/).count()).toBe(0);
+});
+
+test('offline, a reload still starts the app from its own files and shows the whole directory', async () => {
+  const page = await startedPage();
+  await serviceWorkerActive(page);
+  const online = await collectListedNames(page, names);
+
+  await context!.setOffline(true);
+  const heard = requests.length;
+  const reloaded = await page.reload();
+  expect(reloaded?.fromServiceWorker()).toBe(true);
+  await waitForHeader(page, fullHeader());
+  await page.getByText(/^Sin conexión · datos guardados /).waitFor();
+  expect(await collectListedNames(page, names)).toEqual(online);
+  // Nothing reached the service: the page came from the worker's cache, the drivers from the app's files.
+  expect(requests.slice(heard)).toEqual([]);
+});
+
+test('a call tapped without signal reaches the service once, with the moment it was made', async () => {
+  const page = await startedPage();
+  const [first] = await renderedCards(page, names);
+  const driver = byName(first.name);
+  expect(driver.callUrl).not.toBeNull();
+  const card = page
+    .locator('div')
+    .filter({ has: page.getByText(driver.name, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: 'Llamar' }) })
+    .last();
+
+  await context!.setOffline(true);
+  await page.getByText(/^Sin conexión · datos guardados /).waitFor();
+  const since = new Date();
+  const tapBefore = Date.now();
+  // The card opens the tel: link in this tab; headless Chromium has no dialler and stays on the app.
+  await card.getByRole('button', { name: 'Llamar' }).click();
+  await page.getByText(/ · 1 pendiente\(s\) por enviar$/).waitFor();
+  const tapAfter = Date.now();
+  // The attempt to send it at once has failed when the bar offers a retry; a reconnect during a running
+  // attempt would be refused until the next periodic run.
+  await page.getByRole('button', { name: /· 1 pendiente\(s\) por enviar\. Reintentar$/ }).waitFor();
+  expect(new URL(page.url()).origin).toBe(server.url);
+  expect(contactsSince(server, since)).toEqual([]);
+
+  const contactPost = `POST /api/v1/drivers/${driver.id}/contact `;
+  const heard = requests.length;
+  const onlineAt = Date.now();
+  await context!.setOffline(false);
+  await waitUntil('the service stored the call', () => contactsSince(server, since).length > 0);
+  await page.getByText(/pendiente\(s\)/).waitFor({ state: 'hidden' });
+  // The pull that ends the run that sent it, then a new start of the app and its own run.
+  const pulls = () => requests.slice(heard).filter((line) => line.startsWith('GET /api/v1/drivers/sync ')).length;
+  await waitUntil('the run that sent the call finished', () => pulls() >= 1);
+  await page.reload();
+  await waitForHeader(page, fullHeader());
+  await waitUntil('the next start synchronised', () => pulls() >= 2);
+
+  expect(requests.slice(heard).filter((line) => line.startsWith(contactPost))).toHaveLength(1);
+  const stored = contactsSince(server, since);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ driver_id: driver.id, channel: 'call', source: 'directory' });
+  const occurredAt = Date.parse(stored[0].occurred_at);
+  expect(occurredAt).toBeGreaterThanOrEqual(tapBefore - 1000);
+  expect(occurredAt).toBeLessThanOrEqual(tapAfter + 1000);
+  expect(occurredAt).toBeLessThan(onlineAt);
+  expect(occurredAt).toBeLessThan(Date.parse(stored[0].received_at));
+  expect(Date.parse(stored[0].received_at)).toBeGreaterThanOrEqual(onlineAt);
+});
