@@ -131,20 +131,10 @@ export interface Http {
    * Streams the body to `onChunk` as it arrives (for large downloads with "Range"). `timeoutMs` limits the
    * wait for the headers and every silence between chunks.
    */
-  stream(
-    req: HttpRequest,
-    onChunk: (chunk: Uint8Array) => Promise<void> | void,
-  ): Promise<HttpStreamResponse>;
+  stream(req: HttpRequest, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<HttpStreamResponse>;
 }
 
-export type ConnectionKind =
-  | 'none'
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'other';
+export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 
 export interface Connectivity {
   /** The connection kinds now; ['none'] when offline. */
