@@ -34,13 +34,17 @@ let requests: string[];
 let browser: Browser;
 let town: Town;
 let names: string[];
-let context: BrowserContext | null = null;
+let openContext: BrowserContext | null = null;
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
   ({ server, requests } = await startLoggedAppServer());
   town = await fetchTown(server.url);
   names = town.drivers.map((d) => d.name);
+  // The page is read by driver names, and the filters need both kinds of driver.
+  if (new Set(names).size !== names.length) throw new Error('Two seeded drivers share a name');
+  if (town.availableCount === 0 || town.availableCount === names.length)
+    throw new Error('The seed needs available and unavailable drivers');
   browser = await launchBrowser();
 });
 
@@ -50,18 +54,19 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await context?.close();
-  context = null;
+  await openContext?.close();
+  openContext = null;
   expect(pageErrors).toEqual([]);
 });
 
 /** A fresh browser profile (nothing stored yet) with one page. */
-async function freshPage(): Promise<Page> {
-  context = await browser.newContext({ viewport: VIEWPORT });
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  openContext = context;
   pageErrors = [];
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
-  return page;
+  return { context, page };
 }
 
 const fullHeader = () => `${town.availableCount} disponibles ahora · ${town.drivers.length} taxistas`;
@@ -69,11 +74,11 @@ const narrowedHeader = (shown: number) =>
   `${town.availableCount} disponibles ahora · ${shown} de ${town.drivers.length} taxistas`;
 
 /** A first start that has downloaded the directory. */
-async function startedPage(): Promise<Page> {
-  const page = await freshPage();
-  await page.goto(server.url);
-  await waitForHeader(page, fullHeader());
-  return page;
+async function startedPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await freshPage();
+  await opened.page.goto(server.url);
+  await waitForHeader(opened.page, fullHeader());
+  return opened;
 }
 
 const byName = (name: string): TownDriver => {
@@ -84,16 +89,8 @@ const byName = (name: string): TownDriver => {
 
 const sorted = (list: readonly string[]) => [...list].sort();
 
-test('the seeded town lists every driver under a name of their own', () => {
-  // The page is read by driver names, so they must tell the drivers apart.
-  expect(town.drivers.length).toBeGreaterThan(20);
-  expect(new Set(names).size).toBe(names.length);
-  expect(town.availableCount).toBeGreaterThan(0);
-  expect(town.availableCount).toBeLessThan(town.drivers.length);
-});
-
 test('the first start shows the download view, then lists every driver, available ones first', async () => {
-  const page = await freshPage();
+  const { page } = await freshPage();
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   // Hold the first download so the first-load view can be seen for certain.
@@ -106,9 +103,7 @@ test('the first start shows the download view, then lists every driver, availabl
   );
   await page.goto(server.url);
   await page.getByText('Descargando el directorio…').waitFor();
-  await page
-    .getByText('Solo la primera vez. Después podrás consultarlo aunque no tengas señal.')
-    .waitFor();
+  await page.getByText('Solo la primera vez. Después podrás consultarlo aunque no tengas señal.').waitFor();
   release();
 
   await waitForHeader(page, fullHeader());
@@ -122,7 +117,7 @@ test('the first start shows the download view, then lists every driver, availabl
 });
 
 test('searching "pena" finds the drivers named Peña, and clearing the search lists everyone again', async () => {
-  const page = await startedPage();
+  const { page } = await startedPage();
   const expected = town.drivers.filter((d) => folded(d.name).includes('pena')).map((d) => d.name);
   expect(expected).toContain('Ramón Peña Cuautle');
 
@@ -138,15 +133,13 @@ test('searching "pena" finds the drivers named Peña, and clearing the search li
 });
 
 test('"Disponibles" and the filters sheet narrow the list, show their chips and clear', async () => {
-  const page = await startedPage();
+  const { page } = await startedPage();
   const available = town.drivers.filter((d) => d.available);
   const nahuatl = available.filter((d) => d.languages.includes('nah'));
   expect(nahuatl.length).toBeGreaterThan(0);
-  const stand = server.db
-    .prepare('SELECT id, name FROM taxi_stands WHERE id = ?')
-    .get(nahuatl[0].standId) as { id: number; name: string } | undefined;
-  if (!stand) throw new Error('the first available Náhuatl speaker has no stand');
-  const atStand = nahuatl.filter((d) => d.standId === stand.id);
+  const stand = nahuatl.find((d) => d.stand !== null)?.stand;
+  if (!stand) throw new Error('No available Náhuatl speaker has a stand');
+  const atStand = nahuatl.filter((d) => d.stand?.id === stand.id);
 
   await page.getByRole('button', { name: 'Disponibles', exact: true }).click();
   await waitForHeader(page, narrowedHeader(available.length));
@@ -194,9 +187,9 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
 });
 
 test('"Cerca de mí" with a granted position sorts the available drivers by distance and shows it', async () => {
-  const page = await freshPage();
-  await context!.grantPermissions(['geolocation'], { origin: server.url });
-  await context!.setGeolocation(HERE);
+  const { context, page } = await freshPage();
+  await context.grantPermissions(['geolocation'], { origin: server.url });
+  await context.setGeolocation(HERE);
   await page.goto(server.url);
   await waitForHeader(page, fullHeader());
   const nearest = await fetchNearest(server.url, HERE.latitude, HERE.longitude);
@@ -204,7 +197,10 @@ test('"Cerca de mí" with a granted position sorts the available drivers by dist
 
   await page.getByRole('button', { name: 'Cerca de mí' }).click();
   await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).waitFor();
-  await page.getByText(/^A \d+(\.\d+)? k?m$/).first().waitFor();
+  await page
+    .getByText(/^A \d+(\.\d+)? k?m$/)
+    .first()
+    .waitFor();
 
   const cards = await renderedCards(page, names);
   const top = cards.slice(0, Math.min(cards.length, town.availableCount));
@@ -224,11 +220,11 @@ test('"Cerca de mí" with a granted position sorts the available drivers by dist
 });
 
 test('offline, a reload still starts the app from its own files and shows the whole directory', async () => {
-  const page = await startedPage();
+  const { context, page } = await startedPage();
   await serviceWorkerActive(page);
   const online = await collectListedNames(page, names);
 
-  await context!.setOffline(true);
+  await context.setOffline(true);
   const heard = requests.length;
   const reloaded = await page.reload();
   expect(reloaded?.fromServiceWorker()).toBe(true);
@@ -240,7 +236,7 @@ test('offline, a reload still starts the app from its own files and shows the wh
 });
 
 test('a call tapped without signal reaches the service once, with the moment it was made', async () => {
-  const page = await startedPage();
+  const { context, page } = await startedPage();
   const [first] = await renderedCards(page, names);
   const driver = byName(first.name);
   expect(driver.callUrl).not.toBeNull();
@@ -250,7 +246,7 @@ test('a call tapped without signal reaches the service once, with the moment it 
     .filter({ has: page.getByRole('button', { name: 'Llamar' }) })
     .last();
 
-  await context!.setOffline(true);
+  await context.setOffline(true);
   await page.getByText(/^Sin conexión · datos guardados /).waitFor();
   const since = new Date();
   const tapBefore = Date.now();
@@ -267,11 +263,12 @@ test('a call tapped without signal reaches the service once, with the moment it 
   const contactPost = `POST /api/v1/drivers/${driver.id}/contact `;
   const heard = requests.length;
   const onlineAt = Date.now();
-  await context!.setOffline(false);
+  await context.setOffline(false);
   await waitUntil('the service stored the call', () => contactsSince(server, since).length > 0);
   await page.getByText(/pendiente\(s\)/).waitFor({ state: 'hidden' });
   // The pull that ends the run that sent it, then a new start of the app and its own run.
-  const pulls = () => requests.slice(heard).filter((line) => line.startsWith('GET /api/v1/drivers/sync ')).length;
+  const pulls = () =>
+    requests.slice(heard).filter((line) => line.startsWith('GET /api/v1/drivers/sync ')).length;
   await waitUntil('the run that sent the call finished', () => pulls() >= 1);
   await page.reload();
   await waitForHeader(page, fullHeader());

@@ -61,13 +61,15 @@ export function renderedCards(page: Page, names: readonly string[]): Promise<Ren
 function scrollResults(page: Page, share: number): Promise<boolean> {
   return page.evaluate((share) => {
     const header = Array.from(document.querySelectorAll('div')).find(
-      (el) =>
-        el.children.length === 0 && / disponibles ahora · /.test(el.textContent ?? ''),
+      (el) => el.children.length === 0 && / disponibles ahora · /.test(el.textContent ?? ''),
     );
     let scroller = header ? header.parentElement : null;
     while (
       scroller &&
-      !(scroller.scrollHeight > scroller.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY))
+      !(
+        scroller.scrollHeight > scroller.clientHeight + 1 &&
+        /(auto|scroll)/.test(getComputedStyle(scroller).overflowY)
+      )
     )
       scroller = scroller.parentElement;
     if (!scroller) return false;
@@ -101,15 +103,20 @@ export async function collectListedNames(page: Page, names: readonly string[]): 
   throw new Error('The results list did not reach its end');
 }
 
-/** Resolves once the page's service worker has installed (its files are cached) and is active. */
-export function serviceWorkerActive(page: Page): Promise<unknown> {
-  return page.waitForFunction(
-    () =>
-      navigator.serviceWorker
-        .getRegistration()
-        .then((r) => !!r && !!r.active && r.active.state === 'activated'),
-    undefined,
-    { polling: 100, timeout: 30_000 },
+/** Resolves once the page's service worker has cached the app's files and taken over. */
+export function serviceWorkerActive(page: Page): Promise<void> {
+  // `ready` waits for the install (the precache) to finish; then the worker only has to activate.
+  return page.evaluate(() =>
+    navigator.serviceWorker.ready.then(
+      (registration) =>
+        new Promise<void>((resolve) => {
+          const worker = registration.active;
+          if (!worker || worker.state === 'activated') return resolve();
+          worker.addEventListener('statechange', () => {
+            if (worker.state === 'activated') resolve();
+          });
+        }),
+    ),
   );
 }
 

@@ -27,7 +27,7 @@ export interface TownDriver {
   name: string;
   available: boolean;
   languages: string[];
-  standId: number | null;
+  stand: { id: number; name: string } | null;
   callUrl: string | null;
 }
 
@@ -57,16 +57,17 @@ export async function fetchTown(baseUrl: string): Promise<Town> {
       .filter((p) => p.is_available === true)
       .map((p) => Number(p.id)),
   );
-  const drivers = list(data.drivers).map(
-    (d): TownDriver => ({
-      id: Number(d.id),
-      name: String(d.display_name),
-      available: available.has(Number(d.id)),
-      languages: list(d.languages).map((l) => String(l.code)),
-      standId: typeof obj(d.taxi_stand).id === 'number' ? Number(obj(d.taxi_stand).id) : null,
-      callUrl: typeof obj(d.contact).call_url === 'string' ? String(obj(d.contact).call_url) : null,
-    }),
-  );
+  const drivers = list(data.drivers).map((d): TownDriver => ({
+    id: Number(d.id),
+    name: String(d.display_name),
+    available: available.has(Number(d.id)),
+    languages: list(d.languages).map((l) => String(l.code)),
+    stand:
+      typeof obj(d.taxi_stand).id === 'number'
+        ? { id: Number(obj(d.taxi_stand).id), name: String(obj(d.taxi_stand).name) }
+        : null,
+    callUrl: typeof obj(d.contact).call_url === 'string' ? String(obj(d.contact).call_url) : null,
+  }));
   return {
     drivers,
     availableCount: drivers.filter((d) => d.available).length,
@@ -108,11 +109,7 @@ export function contactsSince(server: AppServer, since: Date): StoredContact[] {
 }
 
 /** Polls a condition that lives outside the page (the service's database) until it holds. */
-export async function waitUntil(
-  what: string,
-  condition: () => boolean,
-  timeoutMs = 30_000,
-): Promise<void> {
+export async function waitUntil(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
