@@ -254,8 +254,8 @@ test('a call tapped without signal reaches the service once, with the moment it 
   await card.getByRole('button', { name: 'Llamar' }).click();
   await page.getByText(/ · 1 pendiente\(s\) por enviar$/).waitFor();
   const tapAfter = Date.now();
-  // The attempt to send it at once has failed when the bar offers a retry; a reconnect during a running
-  // attempt would be refused until the next periodic run.
+  // The bar offers a retry once the attempt to send it at once has failed: from here on, only the
+  // reconnect can send it.
   await page.getByRole('button', { name: /· 1 pendiente\(s\) por enviar\. Reintentar$/ }).waitFor();
   expect(new URL(page.url()).origin).toBe(server.url);
   expect(contactsSince(server, since)).toEqual([]);
