@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['format', 'npx', ['prettier', '--check', '.']],
   ['types', 'npx', ['tsc', '--noEmit']],
   ['unit, screen and service tests', 'npx', ['jest', '--selectProjects', 'logic', 'screens', 'service']],
   ['web build', 'node', ['scripts/build_web.mjs']],
