@@ -9,3 +9,14 @@ jest.mock('react-native-worklets', () => jest.requireActual('react-native-workle
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 require('react-native-gesture-handler/jestSetup');
+
+// @expo/vector-icons sets state after its font loads, outside any act(); that one warning is noise.
+const consoleError = console.error;
+console.error = (...args) => {
+  if (
+    typeof args[0] === 'string' &&
+    args[0].includes('An update to Icon inside a test was not wrapped in act')
+  )
+    return;
+  consoleError(...args);
+};

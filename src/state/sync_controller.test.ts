@@ -121,6 +121,7 @@ describe('start', () => {
     tp.connectivity.currentError = new Error('sin monitor');
     await controller.start();
     expect(controller.online).toBe(true);
+    await settled(controller);
   });
 });
 

@@ -127,7 +127,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     imageCache,
     updater,
     cleanup() {
-      if (created) rmSync(dir, { recursive: true, force: true });
+      // Retries: a write that a test left running may still be landing in the directory.
+      if (created) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
