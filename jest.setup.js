@@ -13,10 +13,7 @@ require('react-native-gesture-handler/jestSetup');
 // @expo/vector-icons sets state after its font loads, outside any act(); that one warning is noise.
 const consoleError = console.error;
 console.error = (...args) => {
-  if (
-    typeof args[0] === 'string' &&
-    args[0].includes('An update to Icon inside a test was not wrapped in act')
-  )
-    return;
+  const text = args.map(String).join(' ');
+  if (text.includes('inside a test was not wrapped in act') && /\bIcon\b/.test(text)) return;
   consoleError(...args);
 };

@@ -127,8 +127,22 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     imageCache,
     updater,
     cleanup() {
-      // Retries: a write that a test left running may still be landing in the directory.
-      if (created) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      if (created) removeDir(dir);
     },
   };
+}
+
+/**
+ * Removes a temp directory. A write the code under test started without waiting (the device id, say) may
+ * still be landing in it; then the removal is tried again a little later instead of failing the test.
+ */
+function removeDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+  } catch {
+    setTimeout(
+      () => rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 }),
+      500,
+    ).unref();
+  }
 }
