@@ -1,22 +1,8 @@
-import type { BackgroundScheduler, ImageCache, Location, Pickers, UpdaterChannel } from '../ports';
+import type { ImageCache, Pickers, UpdaterChannel } from '../ports';
 
 // Stand-ins for the facilities whose adapters are not written yet: each says so instead of pretending.
 const notYet = (facility: string) => () =>
   Promise.reject(new Error(`${facility} is not available in this build yet`));
-
-export const location = {
-  servicesEnabled: async () => false,
-  checkPermission: notYet('Location'),
-  requestPermission: notYet('Location'),
-  currentPosition: notYet('Location'),
-  lastKnownPosition: async () => null,
-  startUpdates: notYet('Location'),
-} satisfies Location;
-
-export const scheduler = {
-  initialize: notYet('The background scheduler'),
-  register: notYet('The background scheduler'),
-} satisfies BackgroundScheduler;
 
 export const pickers = {
   takePhoto: notYet('The camera'),

@@ -1,23 +1,9 @@
-import type { BackgroundScheduler, ImageCache, Location, Pickers, UpdaterChannel } from '../ports';
+import type { ImageCache, Pickers, UpdaterChannel } from '../ports';
 
 // Stand-ins for the facilities whose browser adapters are not written yet, and for the ones a browser
-// never has (background tasks, the native updater): each says so instead of pretending.
+// never has (the native updater): each says so instead of pretending.
 const refuse = (why: string) => () => Promise.reject(new Error(why));
 const notYet = (facility: string) => refuse(`${facility} is not available in the web build yet`);
-
-export const location = {
-  servicesEnabled: async () => false,
-  checkPermission: notYet('Location'),
-  requestPermission: notYet('Location'),
-  currentPosition: notYet('Location'),
-  lastKnownPosition: async () => null,
-  startUpdates: notYet('Location'),
-} satisfies Location;
-
-export const scheduler = {
-  initialize: refuse('A browser has no background task scheduler'),
-  register: refuse('A browser has no background task scheduler'),
-} satisfies BackgroundScheduler;
 
 export const pickers = {
   takePhoto: notYet('The camera'),
