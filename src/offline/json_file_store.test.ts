@@ -197,6 +197,23 @@ describe('updating', () => {
     await expect(fileText('outbox.json')).resolves.toBe('{"v":1}');
   });
 
+  test('a file-system failure while reading fails the update and writes nothing', async () => {
+    // Taking an unreadable queue for an empty one would write every queued change away.
+    const store = await open();
+    await store.write(['queued']);
+    faults.failWhen((op) => op === 'readText');
+    let called = false;
+    const failing = store.update((current) => {
+      called = true;
+      return [[...(Array.isArray(current) ? current : []), 'new'], null];
+    });
+    await expect(failing).rejects.toThrow(FileSystemError);
+    expect(called).toBe(false);
+    faults.clear();
+    await expect(fileText('outbox.json')).resolves.toBe('["queued"]');
+    expect(await listOffline()).toEqual(['outbox.json']);
+  });
+
   test('the update runs inside the guard it is given', async () => {
     const store = await open();
     const log: string[] = [];

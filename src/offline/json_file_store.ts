@@ -72,13 +72,17 @@ export class JsonFileStore {
 
   /** The document, or null when the file is missing, empty, corrupt or unreadable. */
   async read(): Promise<unknown> {
-    let text: string | null;
     try {
-      text = await this.deps.files.readText(this.path);
+      return await this.readDocument();
     } catch (e) {
       if (e instanceof FileSystemError) return null;
       throw e;
     }
+  }
+
+  /** As `read`, but a file that cannot be read fails instead of reading as none. */
+  private async readDocument(): Promise<unknown> {
+    const text = await this.deps.files.readText(this.path);
     if (text === null || text === '') return null;
     try {
       return JSON.parse(text) as unknown;
@@ -97,7 +101,8 @@ export class JsonFileStore {
    * Queues a read-modify-write: `fn` sees the document as every earlier queued operation left it and
    * returns the new document and the caller's result. A throwing `fn` writes nothing. `within` wraps
    * the read and the write once the operation's turn has come (a cross-context lock), so the queue
-   * keeps the order of issue while the lock is held only around the file.
+   * keeps the order of issue while the lock is held only around the file. A file that exists but
+   * cannot be read fails the update: taking it for no document would write its content away.
    */
   update<R>(
     fn: (current: unknown) => Promise<[unknown, R]> | [unknown, R],
@@ -105,7 +110,7 @@ export class JsonFileStore {
   ): Promise<R> {
     return this.enqueue(() =>
       within(async () => {
-        const [next, result] = await fn(await this.read());
+        const [next, result] = await fn(await this.readDocument());
         await this.replace(next);
         return result;
       }),
