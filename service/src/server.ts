@@ -189,6 +189,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
   installErrorHandling(app);
+  // Before the caller is checked, so that a refusal carries the header too and a browser can read it.
+  installCors(app, new Set([...METRO_ORIGINS, ...(options.corsOrigins ?? [])]));
   // Who is calling is settled first: a stale token gets its 401 even when the body is also wrong, and an
   // upload is not read at all for someone who may not send it.
   app.addHook('onRequest', async (request) => {
@@ -204,7 +206,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     else if (mode === 'required') context.auth.required(request);
     else context.auth.optional(request);
   });
-  installCors(app, new Set([...METRO_ORIGINS, ...(options.corsOrigins ?? [])]));
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
   });

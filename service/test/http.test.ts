@@ -252,6 +252,22 @@ describe('CORS for the Metro dev server', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) expect(answer.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
   });
+
+  // The browser hides an answer without the header: a refused token would look like a lost connection.
+  it.each([
+    ['a stale token', '/api/v1/drivers/sync', 'stale', 401],
+    ['no token', '/api/v1/me', null, 401],
+    ['a passenger', '/api/v1/driver/profile', 'passenger', 403],
+  ])('lets the dev server read the refusal of %s', async (_what, path, token, status) => {
+    const bearer = token === 'passenger' ? (await account()).token : token;
+    const answer = await raw(server, 'GET', path, {
+      headers: { Origin: 'http://localhost:8081', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
+    });
+    expect([answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([
+      status,
+      'http://localhost:8081',
+    ]);
+  });
 });
 
 describe('release downloads', () => {
