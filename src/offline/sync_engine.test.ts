@@ -279,6 +279,23 @@ describe('what is sent', () => {
     expect(c.headers.authorization).toBe('Bearer secret-token');
   });
 
+  test("a user change during the flush sends none of the first user's changes with the new credentials", async () => {
+    const { client, outbox, engine } = await setup({ token: 'token-of-7' });
+    await queue(outbox, [contact('c'), favorite('f', true, 7), duty('d', 0, 7), contact('c2')]);
+    scriptOutboxAnswers({});
+    // Sign-out and sign-in of user 9 while the first contact is on its way.
+    fx.server.on('POST', '/api/v1/drivers/:id/contact', () => {
+      client.token = 'token-of-9';
+      return { status: 200, json: {} };
+    });
+    await engine.run(7);
+    const requests = outboxRequests();
+    expect(requests.map((r) => r.path)).toEqual(['/api/v1/drivers/3/contact', '/api/v1/drivers/3/contact']);
+    expect(requests.filter((r) => r.headers.authorization === 'Bearer token-of-9')).toHaveLength(1);
+    // Left for the next run, which judges them against whoever is signed in then.
+    expect((await outbox.all()).map((op) => op.type)).toEqual(['favorite', 'duty_status']);
+  });
+
   test('a contact without channel or source goes as a call from the directory', async () => {
     const { outbox, engine } = await setup();
     await queue(outbox, [{ label: 'bare', type: 'contact', payload: { driver_id: '8' } }]);

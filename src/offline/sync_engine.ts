@@ -4,7 +4,7 @@ import { asBool, asDouble, asInt, asString, parseDateTime } from '../models/json
 import type { Clock, Locks } from '../platform/ports';
 import type { DutyStatus, TaxiApi } from '../services/taxi_api';
 import type { DirectoryCache } from './directory_cache';
-import type { Outbox, OutboxOp } from './outbox';
+import { AUTHENTICATED_TYPES, type Outbox, type OutboxOp } from './outbox';
 
 /** Held by a whole run, so runs in two contexts never overlap and no op is sent twice. */
 export const SYNC_LOCK = 'sync';
@@ -103,7 +103,8 @@ export class SyncEngine {
     const ops = await outbox.all();
     if (ops.length === 0) return FlushReport.empty;
     const now = clock.now();
-    const hasToken = api.client.token !== null && api.client.token !== '';
+    const token = api.client.token;
+    const hasToken = token !== null && token !== '';
     const done = new Set<string>();
     let sent = 0;
     let stop: { op: OutboxOp; error: ApiException } | null = null;
@@ -113,6 +114,9 @@ export class SyncEngine {
         done.add(op.id);
         continue;
       }
+      // Signed out (and maybe in as someone else) since the flush began: the client's credentials are
+      // no longer the ones this op was judged with.
+      if (AUTHENTICATED_TYPES.has(op.type) && api.client.token !== token) continue;
       try {
         await this.send(op, now);
         done.add(op.id);
