@@ -195,6 +195,35 @@ describe('favourites and contacts', () => {
     expect((await side.api.favorites()).map((driver) => driver.id)).toEqual([a]);
   });
 
+  it('keeps a registration never published out of favourites, and keeps one whose listing lapsed', async () => {
+    const { side, result } = await passenger();
+    const pending = server.db
+      .prepare("SELECT id FROM drivers WHERE status = 'pending_review' AND approved_at IS NULL LIMIT 1")
+      .get() as { id: number };
+    const listed = await listedIds(side);
+    const unlisted = (
+      server.db.prepare("SELECT id FROM drivers WHERE status = 'approved' ORDER BY id").all() as {
+        id: number;
+      }[]
+    ).find((row) => !listed.includes(row.id))?.id as number;
+    expect(unlisted).toEqual(expect.any(Number));
+
+    const refused = await refusal(side.api.addFavorite(pending.id));
+    expect([refused.statusCode, refused.field('driver_id')]).toEqual([
+      422,
+      'Este taxista ya no está en el directorio.',
+    ]);
+    await side.api.addFavorite(unlisted);
+    // A row kept from before must not show the unpublished registration either.
+    server.db
+      .prepare('INSERT INTO favorites (user_id, driver_id, created_at, seq) VALUES (?, ?, ?, 99)')
+      .run(result.user.id, pending.id, new Date().toISOString());
+    const shown = await side.api.favorites();
+    expect(shown.map((driver) => [driver.id, driver.dutyStatus])).toEqual([[unlisted, 'offline']]);
+    const guest = await passenger(appClient(server), [pending.id, unlisted]);
+    expect(guest.result.guestSync?.favoritesAdded).toBe(1);
+  });
+
   it('stores a contact once however often it is resent with its key, with the moment it happened', async () => {
     const driverSide = appClient(server);
     const signIn = await driverSide.api.login(DEMO_ACCOUNTS.driver.phone, DEFAULT_DEMO_PASSWORD, []);

@@ -5,6 +5,7 @@ import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { hashPassword, verifyPassword } from '../security';
 import { integer, nullable, object, oneOf, phoneSchema, text, type Schema } from '../validation';
+import { FAVOURABLE } from './favorites';
 
 const clientFields: Record<string, Schema> = {
   device_name: nullable(text({ max: 120 })),
@@ -92,7 +93,7 @@ function mergeGuest(
   const now = ctx.clock().toISOString();
   let favoritesAdded = 0;
   if (favoriteIds && favoriteIds.length > 0) {
-    const exists = ctx.db.prepare("SELECT 1 FROM drivers WHERE id = ? AND status <> 'removed'");
+    const exists = ctx.db.prepare(`SELECT 1 FROM drivers WHERE id = ? AND ${FAVOURABLE}`);
     const nextSeq = ctx.db.prepare(
       'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM favorites WHERE user_id = ?',
     );

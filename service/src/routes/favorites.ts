@@ -6,6 +6,9 @@ import { absolutePhoto, loadFacts, publicDriver } from '../drivers';
 import { ApiError } from '../errors';
 import { integer, object } from '../validation';
 
+/** Drivers that may be kept as a favourite: published at least once and not removed (a constant, no input). */
+export const FAVOURABLE = "status <> 'removed' AND approved_at IS NOT NULL";
+
 const addSchema = object({ driver_id: integer({ min: 1, messages: { default: 'Elige un taxista.' } }) }, [
   'driver_id',
 ]);
@@ -31,7 +34,8 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: Context): void
       const listed = ctx.directory.find(id);
       if (listed) return [liveCard(listed, live.get(id), base, { isFavorite: true })];
       const facts = unlisted.get(id);
-      if (!facts || facts.row.status === 'removed') return [];
+      // A registration never approved was never public: its card is nobody's to read.
+      if (!facts || facts.row.status === 'removed' || facts.row.approved_at === null) return [];
       return [
         {
           ...absolutePhoto(publicDriver(facts, catalogue(ctx)), base),
@@ -53,7 +57,7 @@ export function registerFavoriteRoutes(app: FastifyInstance, ctx: Context): void
       const caller = ctx.auth.required(request);
       const { driver_id: driverId } = request.body as { driver_id: number };
       return mutate(ctx, request, reply, () => {
-        if (!ctx.db.prepare("SELECT 1 FROM drivers WHERE id = ? AND status <> 'removed'").get(driverId)) {
+        if (!ctx.db.prepare(`SELECT 1 FROM drivers WHERE id = ? AND ${FAVOURABLE}`).get(driverId)) {
           throw ApiError.field('driver_id', 'Este taxista ya no está en el directorio.');
         }
         const { seq } = ctx.db
