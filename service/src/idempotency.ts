@@ -60,7 +60,7 @@ export class Idempotency {
    * (thrown errors) roll the transaction back and are not stored, so a corrected retry can still go through.
    */
   run(scope: string, key: string | null, print: string, apply: () => Answer): Answer & { replayed: boolean } {
-    return this.db.transaction(() => {
+    const work = this.db.transaction(() => {
       if (key === null) return { ...apply(), replayed: false };
       const stored = this.db
         .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE scope = ? AND key = ?')
@@ -87,7 +87,10 @@ export class Idempotency {
           );
       }
       return { ...answer, replayed: false };
-    })();
+    });
+    // Write-locked from the start: a deferred transaction fails outright when the admin command line
+    // writes to the file between the key's lookup and the change.
+    return work.immediate();
   }
 
   purge(): number {

@@ -17,6 +17,7 @@ import {
 } from '../src/administration';
 import { directoryRevision, migrate, openDatabase, type Db } from '../src/db';
 import { insidePolygon } from '../src/geo';
+import { Idempotency } from '../src/idempotency';
 import { migrations } from '../src/migrations';
 import { verifyPassword } from '../src/security';
 import { DEMO_ACCOUNTS, prng, seedDatabase } from '../src/seed';
@@ -73,6 +74,31 @@ describe('migrations', () => {
     expect(directoryRevision(db)).toBe(start);
     db.prepare("UPDATE drivers SET bio = 'Nueva' WHERE id = 1").run();
     expect(directoryRevision(db)).toBe(start + 1);
+  });
+});
+
+describe('idempotency keys on the shared file', () => {
+  it('takes a keyed change to its end while the admin command line writes to the same file', () => {
+    const path = join(dir, 'shared.sqlite');
+    const service = openDatabase(path);
+    const admin = openDatabase(path);
+    opened.push(service, admin);
+    admin.pragma('busy_timeout = 0');
+    seedDatabase(service, { now: NOW, password: 'clave-de-prueba' });
+    const keys = new Idempotency(service, () => NOW);
+    let adminWrote = true;
+    const answer = keys.run('user:1', 'k-1', 'print', () => {
+      // The admin lands after the key was looked up and before the change is written: it must wait.
+      try {
+        admin.prepare("UPDATE drivers SET bio = 'Nueva' WHERE id = 2").run();
+      } catch {
+        adminWrote = false;
+      }
+      service.prepare("UPDATE driver_presence SET duty_status = 'busy' WHERE driver_id = 1").run();
+      return { status: 200, body: { ok: true } };
+    });
+    expect([answer.status, adminWrote]).toEqual([200, false]);
+    expect(keys.run('user:1', 'k-1', 'print', () => ({ status: 500, body: null })).replayed).toBe(true);
   });
 });
 
