@@ -83,6 +83,17 @@ describe('token', () => {
     const left = await readStoreFile(test.secureStorePath);
     expect('auth_token' in left).toBe(deletionFails);
   });
+
+  it('peeks without repairing: a failed read gives none and keeps the entry', async () => {
+    const test = platformFor();
+    const storage = await open(test);
+    await storage.writeToken('secret-token');
+    test.secureStoreFaults.readError = new Error('Keystore busy');
+    await expect(storage.peekToken()).resolves.toBeNull();
+    test.secureStoreFaults.readError = null;
+    expect(await storage.peekToken()).toBe('secret-token');
+    expect(await readStoreFile(test.secureStorePath)).toEqual({ auth_token: 'secret-token' });
+  });
 });
 
 describe('favourites', () => {

@@ -87,6 +87,18 @@ export class LocalStorage {
   }
 
   /** The token, or null; an unreadable entry is deleted so it cannot fail every start. */
+  /**
+   * The token for a background run, which only reads: a failed read gives none but leaves the entry for
+   * the foreground to judge, so a passing keystore failure in the background cannot sign the user out.
+   */
+  async peekToken(): Promise<string | null> {
+    try {
+      return await this.deps.secureStore.getItem(TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
   async readToken(): Promise<string | null> {
     try {
       return await this.deps.secureStore.getItem(TOKEN_KEY);

@@ -42,7 +42,7 @@ export interface BackgroundCredentials {
 export async function readBackgroundCredentials(platform: Platform): Promise<BackgroundCredentials> {
   const storage = await LocalStorage.open(platform);
   const deviceUuid = storage.deviceUuid();
-  const token = await storage.readToken();
+  const token = await storage.peekToken();
   return { deviceUuid, token, userId: asIntOrNull(storage.cachedUser()?.id) };
 }
 

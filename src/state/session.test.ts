@@ -119,6 +119,16 @@ describe('a signed-in user', () => {
     expect([...session.favoriteIds]).toEqual([7, 8]);
   });
 
+  test("a sign-out during a toggle's write leaves the op its owner's, so no other account can send it", async () => {
+    const session = await signedIn();
+    const toggling = session.toggleFavorite(3);
+    // The toggle is waiting for its preference write when the session ends.
+    const signingOut = session.logout();
+    await Promise.all([toggling, signingOut]);
+    const ops = await session.outbox.all();
+    expect(ops.map((op) => op.userId)).toEqual(ops.map(() => USER.id));
+  });
+
   test('a new start restores the token, the cached user and the favourites, then refreshes', async () => {
     const first = await signedIn([4]);
     expect([...first.favoriteIds]).toEqual([4]);

@@ -199,10 +199,10 @@ export class Session extends Notifier {
       await this.storage.setGuestFavorites(this.favorites);
       return;
     }
+    // Taken before the wait: a sign-out meanwhile must not leave an op without owner for the next user.
+    const userId = this.user?.id ?? null;
     await this.storage.setUserFavorites(this.favorites);
-    await this.outbox.add(
-      this.outbox.create('favorite', { driver_id: driverId, favorite }, this.user?.id ?? null),
-    );
+    await this.outbox.add(this.outbox.create('favorite', { driver_id: driverId, favorite }, userId));
     this.onQueued?.();
   }
 

@@ -106,7 +106,7 @@ export function createWebScheduler(options: WebSchedulerOptions) {
         runId,
         apiBaseUrl: options.apiBaseUrl,
         deviceUuid: storage.deviceUuid(),
-        token: await storage.readToken(),
+        token: await storage.peekToken(),
         userId: asIntOrNull(storage.cachedUser()?.id),
       });
       ok = await done;
