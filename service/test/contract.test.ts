@@ -17,6 +17,7 @@ import {
   rejectDriver,
   suspendDriver,
 } from '../src/administration';
+import { REPORTS_TO_HOLD } from '../src/routes/reviews';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
 import {
@@ -314,6 +315,24 @@ describe('reviews and reports', () => {
     await reader.api.reportReview(review?.id ?? 0, 'Contenido ofensivo');
     const unknownReason = await refusal(reader.api.reportReview(review?.id ?? 0, 'Me cae mal'));
     expect(unknownReason.field('reason')).toBe('Elige un motivo de la lista.');
+  });
+
+  it('keeps a review that reports held back out of sight when its author edits it', async () => {
+    const { side: author } = await passenger();
+    const [, , , id] = await listedIds(author);
+    await author.api.logContact(id, 'call', 'directory', new Date());
+    await author.api.saveReview(id, 1, 'No lo recomiendo.');
+    const reviewId = (await author.api.myReview(id)).review?.id ?? 0;
+    for (let i = 0; i < REPORTS_TO_HOLD; i += 1) {
+      const { side: reader } = await passenger();
+      await reader.api.reportReview(reviewId, 'Información falsa');
+    }
+    expect((await author.api.myReview(id)).review?.status).toBe('pending');
+
+    await author.api.saveReview(id, 2, 'No lo recomiendo.');
+    expect((await author.api.myReview(id)).review?.status).toBe('pending');
+    const { side: other } = await passenger();
+    expect((await other.api.reviews(id, 1)).items.some((review) => review.id === reviewId)).toBe(false);
   });
 });
 

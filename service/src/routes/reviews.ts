@@ -185,8 +185,16 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
         const existing = ownReview(ctx, driverId, caller.user.id);
         const now = ctx.clock().toISOString();
         if (existing) {
-          // A review the administrator hid goes back to review when edited, never straight to public.
-          const status = existing.status === 'hidden' || needsModeration(comment) ? 'pending' : 'published';
+          // A review the administrator hid, or one that reports hold back, goes back to review when edited,
+          // never straight to public.
+          const { reports } = ctx.db
+            .prepare('SELECT COUNT(*) AS reports FROM review_reports WHERE review_id = ?')
+            .get(existing.id) as { reports: number };
+          const heldByReports = existing.status === 'pending' && reports >= REPORTS_TO_HOLD;
+          const status =
+            existing.status === 'hidden' || heldByReports || needsModeration(comment)
+              ? 'pending'
+              : 'published';
           ctx.db
             .prepare('UPDATE reviews SET rating = ?, comment = ?, status = ?, updated_at = ? WHERE id = ?')
             .run(body.rating, comment, status, now, existing.id);
