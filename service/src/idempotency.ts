@@ -17,14 +17,18 @@ export interface Answer {
 /** Keys are kept longer than the app keeps a queued change (a contact waits up to 7 days). */
 export const KEY_RETENTION_MS = 8 * 86_400_000;
 
+/** Far deeper than any body the app sends; past it a body is refused rather than overflowing the stack. */
+const MAX_DEPTH = 64;
+
 /** JSON with object members sorted, so the same body always hashes alike. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+export function canonicalJson(value: unknown, depth = 0): string {
+  if (depth > MAX_DEPTH) throw ApiError.field('body', 'Los datos enviados tienen demasiados niveles.');
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item, depth + 1)).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>)
       .filter(([, v]) => v !== undefined)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v, depth + 1)}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
 }

@@ -105,6 +105,19 @@ describe('error answers', () => {
     ]);
   });
 
+  it('refuses a body nested beyond reason with a field error, not a server failure', async () => {
+    const depth = 50_000;
+    const answer = await raw(server, 'POST', `/api/v1/drivers/${await listedId()}/contact`, {
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': randomUUID() },
+      rawBody: `{"channel":"call","occurred_at":"${new Date().toISOString()}","extra":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    });
+    expect([answer.status, answer.json.code, Object.keys(answer.json.errors ?? {})]).toEqual([
+      422,
+      'validation_failed',
+      ['body'],
+    ]);
+  });
+
   it('names malformed JSON, and an unknown path, in the same error shape', async () => {
     const broken = await raw(server, 'POST', '/api/v1/auth/login', {
       headers: { 'Content-Type': 'application/json' },
