@@ -4,10 +4,18 @@
 import React, { forwardRef, useImperativeHandle, useState } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 
+interface FooterProps {
+  animatedFooterPosition: { get: () => number; value: number };
+}
+
 interface ModalProps {
   children?: React.ReactNode;
   onDismiss?: () => void;
+  /** Drawn apart from the scrolling content, as the library keeps it at the visible bottom edge. */
+  footerComponent?: React.FC<FooterProps>;
 }
+
+const FOOTER_POSITION = { get: () => 0, value: 0 };
 
 export interface FakeSheetHandle {
   present: () => void;
@@ -18,7 +26,7 @@ export interface FakeSheetHandle {
 }
 
 export const BottomSheetModal = forwardRef<FakeSheetHandle, ModalProps>(function BottomSheetModal(
-  { children, onDismiss },
+  { children, onDismiss, footerComponent: Footer },
   ref,
 ) {
   const [shown, setShown] = useState(false);
@@ -37,6 +45,7 @@ export const BottomSheetModal = forwardRef<FakeSheetHandle, ModalProps>(function
   return (
     <View testID="bottom-sheet">
       {children}
+      {Footer ? <Footer animatedFooterPosition={FOOTER_POSITION} /> : null}
       {/* What dragging the sheet down, tapping outside or the back button does. */}
       <Pressable accessibilityLabel="Cerrar la hoja" onPress={dismiss} />
     </View>
@@ -47,3 +56,6 @@ export const BottomSheetModalProvider = ({ children }: { children?: React.ReactN
 export const BottomSheetBackdrop = () => null;
 export const BottomSheetScrollView = ScrollView;
 export const BottomSheetView = View;
+export const BottomSheetFooter = ({ children }: { children?: React.ReactNode }) => (
+  <View testID="bottom-sheet-footer">{children}</View>
+);

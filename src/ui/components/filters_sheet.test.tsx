@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Button } from 'react-native-paper';
 
@@ -104,6 +104,14 @@ describe('the filters sheet', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Cerrar la hoja')));
     expect(results).toEqual([null]);
     expect(screen.queryByText('Filtrar taxis')).toBeNull();
+  });
+
+  test('"Limpiar" and "Ver resultados" sit in the sheet\'s footer, which stays in view at every height', () => {
+    // Content below the sheet's visible edge is cut off at the opening height; only the footer follows it.
+    openSheet();
+    const footer = within(screen.getByTestId('bottom-sheet-footer'));
+    expect(footer.getByText('Limpiar')).toBeTruthy();
+    expect(footer.getByText('Ver resultados')).toBeTruthy();
   });
 
   test('confirming hands back the working copy and closes the sheet', async () => {

@@ -2,12 +2,14 @@
 // only on "Ver resultados"; dismissing it changes nothing.
 import {
   BottomSheetBackdrop,
+  BottomSheetFooter,
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetFooterProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Chip, Menu, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +19,10 @@ import { useAppTheme } from '../theme';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
-const SNAP_POINTS = ['25%', '85%', '95%'];
+const MIN_HEIGHT = 0.25;
+const OPEN_HEIGHT = 0.85;
+const MAX_HEIGHT = 0.95;
+const SNAP_POINTS = [MIN_HEIGHT, OPEN_HEIGHT, MAX_HEIGHT].map((f) => `${Math.round(f * 100)}%`);
 const OPEN_INDEX = 1;
 
 /** Short texts for the filters in force, in a fixed order; the query and the sort never give one. */
@@ -88,18 +93,20 @@ function Dropdown({ label, value, entries }: { label: string; value: string; ent
   );
 }
 
+type WorkingUpdate = (update: (filters: DirectoryFilters) => DirectoryFilters) => void;
+
 export interface FiltersSheetContentProps {
-  initial: DirectoryFilters;
+  working: DirectoryFilters;
+  setWorking: WorkingUpdate;
   meta: TaxiMeta;
   hasPosition: boolean;
-  onConfirm: (filters: DirectoryFilters) => void;
 }
 
-/** The sheet's controls over a working copy of the filters. */
-export function FiltersSheetContent({ initial, meta, hasPosition, onConfirm }: FiltersSheetContentProps) {
-  const insets = useSafeAreaInsets();
-  const [working, setWorking] = useState(initial);
-
+/** The sheet's controls over the working copy of the filters. */
+export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: FiltersSheetContentProps) {
+  // The library lays the content out at the tallest height, so at the opening height its last part lies
+  // below the screen's edge: the extra room lets the passenger scroll every control above the footer.
+  const overhang = (MAX_HEIGHT - OPEN_HEIGHT) * useWindowDimensions().height;
   const sortButtons = [
     { value: 'recommended', label: 'Recomendados' },
     { value: 'rating', label: 'Calificación' },
@@ -128,7 +135,9 @@ export function FiltersSheetContent({ initial, meta, hasPosition, onConfirm }: F
 
   return (
     <View style={styles.sheet}>
-      <BottomSheetScrollView contentContainerStyle={styles.content}>
+      <BottomSheetScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: FOOTER_SPACE + overhang }]}
+      >
         <Text variant="titleLarge">Filtrar taxis</Text>
         <View style={styles.switchRow}>
           <Text variant="bodyLarge" style={styles.flex}>
@@ -204,14 +213,26 @@ export function FiltersSheetContent({ initial, meta, hasPosition, onConfirm }: F
           })}
         </View>
       </BottomSheetScrollView>
-      <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
-        <Button mode="outlined" style={styles.clear} onPress={() => setWorking((f) => f.cleared())}>
-          Limpiar
-        </Button>
-        <Button mode="contained" style={styles.confirm} onPress={() => onConfirm(working)}>
-          Ver resultados
-        </Button>
-      </View>
+    </View>
+  );
+}
+
+/** Room below the last control, so the footer never covers it when scrolled to the end. */
+const FOOTER_SPACE = 80;
+
+function FiltersSheetButtons({ onClear, onConfirm }: { onClear: () => void; onConfirm: () => void }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.footer, { paddingBottom: 12 + insets.bottom, backgroundColor: theme.colors.surface }]}
+    >
+      <Button mode="outlined" style={styles.clear} onPress={onClear}>
+        Limpiar
+      </Button>
+      <Button mode="contained" style={styles.confirm} onPress={onConfirm}>
+        Ver resultados
+      </Button>
     </View>
   );
 }
@@ -233,6 +254,12 @@ function FiltersSheetModal({
 }) {
   const theme = useAppTheme();
   const ref = useRef<BottomSheetModal>(null);
+  const [working, setWorking] = useState(request.filters);
+  // The footer reads the latest copy without being rebuilt on every change.
+  const workingRef = useRef(working);
+  useEffect(() => {
+    workingRef.current = working;
+  }, [working]);
 
   useEffect(() => {
     ref.current?.present();
@@ -249,13 +276,21 @@ function FiltersSheetModal({
     onClosed(request);
   }, [request, onClosed]);
 
-  const onConfirm = useCallback(
-    (filters: DirectoryFilters) => {
-      // The answer goes at once; the sheet then animates away and reports its dismissal.
-      request.resolve(filters);
-      ref.current?.dismiss();
-    },
-    [request],
+  const onConfirm = useCallback(() => {
+    // The answer goes at once; the sheet then animates away and reports its dismissal.
+    request.resolve(workingRef.current);
+    ref.current?.dismiss();
+  }, [request]);
+
+  // The library cuts the content off at the sheet's visible edge; only its footer follows that edge, so
+  // the two buttons stay in view at every height.
+  const footer = useCallback(
+    (props: BottomSheetFooterProps) => (
+      <BottomSheetFooter {...props}>
+        <FiltersSheetButtons onClear={() => setWorking((f) => f.cleared())} onConfirm={onConfirm} />
+      </BottomSheetFooter>
+    ),
+    [onConfirm],
   );
 
   const backdrop = useCallback(
@@ -273,14 +308,15 @@ function FiltersSheetModal({
       enableDynamicSizing={false}
       enablePanDownToClose
       backdropComponent={backdrop}
+      footerComponent={footer}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       onDismiss={onDismiss}
     >
       <FiltersSheetContent
-        initial={request.filters}
+        working={working}
+        setWorking={setWorking}
         meta={request.meta}
         hasPosition={request.hasPosition}
-        onConfirm={onConfirm}
       />
     </BottomSheetModal>
   );
@@ -340,7 +376,7 @@ export function useFiltersSheet(): { showFiltersSheet: ShowFiltersSheet; filters
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
   flex: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingBottom: 16, gap: 8 },
+  content: { paddingHorizontal: 20, gap: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   heading: { marginTop: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
