@@ -208,6 +208,18 @@ describe('with a directory', () => {
     expect(screen.queryByText('Sitio Zócalo')).toBeNull();
   });
 
+  test('a search that lands while the sheet is open survives confirming the sheet', async () => {
+    jest.useFakeTimers();
+    showDirectory();
+    fireEvent.changeText(searchField(), 'juan');
+    await act(async () => fireEvent.press(screen.getByLabelText('Filtros')));
+    act(() => jest.advanceTimersByTime(450));
+    fireEvent(screen.getByLabelText('Solo disponibles ahora'), 'valueChange', true);
+    await act(async () => fireEvent.press(screen.getByText('Ver resultados')));
+    expect(searchField().props.value).toBe('juan');
+    expect(names()).toEqual(['Juan Peña']);
+  });
+
   test('dismissing the sheet changes nothing', async () => {
     showDirectory();
     await act(async () => fireEvent.press(screen.getByLabelText('Filtros')));

@@ -221,7 +221,8 @@ export function DirectoryScreen() {
 
   const openFilters = useCallback(async () => {
     const chosen = await showFiltersSheet(controller.filters, session.meta, controller.hasPosition);
-    if (chosen && mounted.current) controller.apply(chosen);
+    // The sheet never edits the query; a search typed just before opening it may have landed meanwhile.
+    if (chosen && mounted.current) controller.apply(chosen.copyWith({ query: controller.filters.query }));
   }, [controller, session, showFiltersSheet, mounted]);
 
   const refresh = useCallback(async () => {
