@@ -107,6 +107,7 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
   // The library lays the content out at the tallest height, so at the opening height its last part lies
   // below the screen's edge: the extra room lets the passenger scroll every control above the footer.
   const overhang = (MAX_HEIGHT - OPEN_HEIGHT) * useWindowDimensions().height;
+  const footerRoom = FOOTER_SPACE + useSafeAreaInsets().bottom;
   const sortButtons = [
     { value: 'recommended', label: 'Recomendados' },
     { value: 'rating', label: 'Calificación' },
@@ -136,7 +137,7 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
   return (
     <View style={styles.sheet}>
       <BottomSheetScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: FOOTER_SPACE + overhang }]}
+        contentContainerStyle={[styles.content, { paddingBottom: footerRoom + overhang }]}
       >
         <Text variant="titleLarge">Filtrar taxis</Text>
         <View style={styles.switchRow}>
@@ -217,7 +218,7 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
   );
 }
 
-/** Room below the last control, so the footer never covers it when scrolled to the end. */
+/** Room below the last control for the footer above the bottom inset, so it never covers that control. */
 const FOOTER_SPACE = 80;
 
 function FiltersSheetButtons({ onClear, onConfirm }: { onClear: () => void; onConfirm: () => void }) {
