@@ -132,19 +132,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     }
     const email = body.email?.trim() ? body.email.trim() : null;
     const passwordHash = hashPassword(body.password);
-    const answer = ctx.db.transaction(() => {
-      if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)) {
-        throw ApiError.field('phone', 'Este teléfono ya tiene una cuenta. Inicia sesión.');
-      }
-      const now = ctx.clock().toISOString();
-      const { lastInsertRowid } = ctx.db
-        .prepare(
-          'INSERT INTO users (name, phone, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(body.name.trim(), body.phone, email, passwordHash, body.role, now);
-      const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
-      return signIn(ctx, request, user, body);
-    })();
+    // Write-locked from the start, like keyed changes: the admin command line may write meanwhile.
+    const answer = ctx.db
+      .transaction(() => {
+        if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)) {
+          throw ApiError.field('phone', 'Este teléfono ya tiene una cuenta. Inicia sesión.');
+        }
+        const now = ctx.clock().toISOString();
+        const { lastInsertRowid } = ctx.db
+          .prepare(
+            'INSERT INTO users (name, phone, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(body.name.trim(), body.phone, email, passwordHash, body.role, now);
+        const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow;
+        return signIn(ctx, request, user, body);
+      })
+      .immediate();
     return reply.code(201).send(answer);
   });
 
@@ -156,7 +159,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
       ctx.throttle.fail(request.ip);
       throw new ApiError(401, 'invalid_credentials', 'Teléfono o contraseña incorrectos.');
     }
-    const answer = ctx.db.transaction(() => signIn(ctx, request, user, body))();
+    const answer = ctx.db.transaction(() => signIn(ctx, request, user, body)).immediate();
     return reply.code(200).send(answer);
   });
 
