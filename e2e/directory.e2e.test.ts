@@ -150,6 +150,21 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
   const openSheet = async () => {
     await page.getByRole('button', { name: 'Filtros' }).click();
     await page.getByText('Filtrar taxis').waitFor();
+    // The two actions must be on screen at the opening height, without dragging the sheet up.
+    const height = page.viewportSize()?.height ?? 0;
+    for (const name of ['Limpiar', 'Ver resultados']) {
+      const button = page.getByRole('button', { name, exact: true });
+      const deadline = Date.now() + 5_000;
+      let bottom = Infinity;
+      // The sheet slides in; its settled position is what counts.
+      while (Date.now() < deadline) {
+        const box = await button.boundingBox();
+        bottom = box ? box.y + box.height : Infinity;
+        if (bottom <= height) break;
+        await page.waitForTimeout(100);
+      }
+      expect([name, bottom <= height]).toEqual([name, true]);
+    }
   };
   const confirm = async () => {
     await page.getByRole('button', { name: 'Ver resultados' }).click();
