@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import {
   DriverAvatar,
@@ -11,6 +12,7 @@ import {
   RatingStars,
   RatingSummary,
   SyncStatusBar,
+  ThemedButton,
   filterPhoneInput,
   phoneFieldError,
   showMessage,
@@ -24,6 +26,26 @@ import { ThemeProviders, createTestApp, networkError, renderInApp } from './test
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 const inTheme = (ui: React.ReactElement) => render(<ThemeProviders>{ui}</ThemeProviders>);
+
+describe('ThemedButton', () => {
+  test.each([
+    ['contained', true],
+    ['contained-tonal', true],
+    ['outlined', false],
+  ] as const)('a %s button is at least 48 × 48 (semi-bold label: %s)', (mode, semiBold) => {
+    inTheme(<ThemedButton mode={mode}>Ver resultados</ThemedButton>);
+    const label = screen.getByText('Ver resultados');
+    expect(StyleSheet.flatten(label.props.style).fontWeight === '600').toBe(semiBold);
+    let node = label.parent;
+    const styles: ViewStyle[] = [];
+    while (node) {
+      if (node.props.style) styles.push(StyleSheet.flatten(node.props.style));
+      node = node.parent;
+    }
+    expect(styles.some((style) => style.minHeight === 48)).toBe(true);
+    expect(styles.some((style) => style.minWidth === 48)).toBe(true);
+  });
+});
 
 describe('RatingStars', () => {
   test.each([

@@ -137,11 +137,38 @@ export function InfoState({ icon, title, message, actionLabel, onAction, style }
         </Text>
       ) : null}
       {actionLabel && onAction ? (
-        <Button mode="contained-tonal" onPress={onAction} style={styles.infoAction}>
+        <ThemedButton mode="contained-tonal" onPress={onAction} style={styles.infoAction}>
           {actionLabel}
-        </Button>
+        </ThemedButton>
       ) : null}
     </View>
+  );
+}
+
+/**
+ * A toolkit button with the theme's button metrics: filled buttons at least 48 × 48 with a semi-bold label,
+ * outlined ones at least 48 × 48. Sizes a screen gives explicitly still win.
+ */
+export function ThemedButton(props: React.ComponentProps<typeof Button>) {
+  const { components } = useAppTheme();
+  const filled = props.mode === 'contained' || props.mode === 'contained-tonal';
+  const metrics = filled
+    ? components.filledButton
+    : props.mode === 'outlined'
+      ? components.outlinedButton
+      : null;
+  if (metrics === null) return <Button {...props} />;
+  return (
+    <Button
+      {...props}
+      style={[{ minWidth: metrics.minWidth }, props.style]}
+      contentStyle={[{ minHeight: metrics.minHeight }, props.contentStyle]}
+      labelStyle={
+        filled
+          ? [{ fontWeight: components.filledButton.labelFontWeight }, props.labelStyle]
+          : props.labelStyle
+      }
+    />
   );
 }
 

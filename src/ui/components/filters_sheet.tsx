@@ -10,12 +10,13 @@ import {
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Chip, Menu, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { Chip, Menu, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters, type DirectorySort } from '../../offline/directory_query';
 import { useAppTheme } from '../theme';
+import { ThemedButton } from './common';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
@@ -228,12 +229,12 @@ function FiltersSheetButtons({ onClear, onConfirm }: { onClear: () => void; onCo
     <View
       style={[styles.footer, { paddingBottom: 12 + insets.bottom, backgroundColor: theme.colors.surface }]}
     >
-      <Button mode="outlined" style={styles.clear} onPress={onClear}>
+      <ThemedButton mode="outlined" style={styles.clear} onPress={onClear}>
         Limpiar
-      </Button>
-      <Button mode="contained" style={styles.confirm} onPress={onConfirm}>
+      </ThemedButton>
+      <ThemedButton mode="contained" style={styles.confirm} onPress={onConfirm}>
         Ver resultados
-      </Button>
+      </ThemedButton>
     </View>
   );
 }
