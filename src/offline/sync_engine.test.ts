@@ -44,7 +44,7 @@ async function setup(
   return { client, outbox, cache, engine };
 }
 
-interface OpSpec {
+interface PlannedOp {
   label: string;
   type: string;
   payload: JsonMap;
@@ -52,19 +52,19 @@ interface OpSpec {
   userId?: number | null;
 }
 
-const contact = (label: string, ageMs = 0): OpSpec => ({
+const contact = (label: string, ageMs = 0): PlannedOp => ({
   label,
   type: 'contact',
   payload: { driver_id: 3, channel: 'whatsapp', source: 'favorites' },
   ageMs,
 });
-const favorite = (label: string, add: boolean, userId: number | null = 7, driverId = 5): OpSpec => ({
+const favorite = (label: string, add: boolean, userId: number | null = 7, driverId = 5): PlannedOp => ({
   label,
   type: 'favorite',
   payload: { driver_id: driverId, favorite: add },
   userId,
 });
-const duty = (label: string, ageMs = 0, userId: number | null = 7): OpSpec => ({
+const duty = (label: string, ageMs = 0, userId: number | null = 7): PlannedOp => ({
   label,
   type: 'duty_status',
   payload: { duty_status: 'busy' },
@@ -72,15 +72,15 @@ const duty = (label: string, ageMs = 0, userId: number | null = 7): OpSpec => ({
   userId,
 });
 
-async function queue(outbox: Outbox, specs: OpSpec[]): Promise<Map<string, string>> {
+async function queue(outbox: Outbox, planned: PlannedOp[]): Promise<Map<string, string>> {
   const labels = new Map<string, string>();
-  for (const spec of specs) {
-    const op = new OutboxOp(spec.type, spec.payload, {
-      id: `key-${spec.label}`,
-      createdAt: new Date(NOW.getTime() - (spec.ageMs ?? 0)),
-      userId: spec.userId ?? null,
+  for (const plan of planned) {
+    const op = new OutboxOp(plan.type, plan.payload, {
+      id: `key-${plan.label}`,
+      createdAt: new Date(NOW.getTime() - (plan.ageMs ?? 0)),
+      userId: plan.userId ?? null,
     });
-    labels.set(op.id, spec.label);
+    labels.set(op.id, plan.label);
     await outbox.add(op);
   }
   return labels;
@@ -104,7 +104,7 @@ const outboxRequests = () => fx.server.requests.filter((r) => r.path !== '/api/v
 
 interface Row {
   name: string;
-  ops: OpSpec[];
+  ops: PlannedOp[];
   statuses?: Record<string, number>;
   token?: string | null;
   userId?: number | null;
