@@ -13,16 +13,7 @@ import { Outbox, OUTBOX_LIMIT } from '../src/offline/outbox';
 import { nodeRandom, realClock } from '../test/support/node_basics';
 import { createNodeFiles } from '../test/support/node_files';
 import { createNodeLocks } from '../test/support/node_locks';
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from './support/random';
 
 /** A sync answer shaped like the service's: full driver objects and a presence snapshot. */
 function syncAnswer(count: number): JsonMap {

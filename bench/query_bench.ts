@@ -6,22 +6,12 @@ import { performance } from 'node:perf_hooks';
 import { Driver } from '../src/models/driver';
 import type { JsonMap } from '../src/models/json';
 import { DirectoryFilters, queryDrivers } from '../src/offline/directory_query';
+import { mulberry32 } from './support/random';
 
 const GOAL_MS = 8;
 const GOAL_RATIO = 3;
 const QUERY = 'Sitio ma A 1';
 const HERE = { lat: 19.0, lng: -98.0 };
-
-// Deterministic data, so runs compare.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FIRST = [
   'Juan',

@@ -51,8 +51,8 @@ export function formatMoney(amount: number, currency: string): string {
   return `$${groupThousands(integerPart)}${decimals !== undefined ? `.${decimals}` : ''} ${currency}`;
 }
 
-/** Halves away from zero, as the texts are specified (Math.round sends -0.5 up). */
-function roundHalfAwayFromZero(x: number): number {
+/** Halves away from zero (Math.round sends -0.5 up and -12.5 to -12). */
+export function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 

@@ -5,7 +5,8 @@ import type { HttpRequest } from '../platform/ports';
 import { LoopbackServer, answers, type RecordedRequest } from '../../test/support/loopback_server';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { recordingHttp } from '../../test/support/recording_http';
-import { TaxiApi, roundHalfAwayFromZero } from './taxi_api';
+import { roundHalfAwayFromZero } from '../core/formatters';
+import { TaxiApi } from './taxi_api';
 
 let server: LoopbackServer;
 let test: TestPlatform;

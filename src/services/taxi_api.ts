@@ -1,4 +1,5 @@
 import type { ApiClient, Headers, Query } from '../core/api_client';
+import { roundHalfAwayFromZero } from '../core/formatters';
 import { Driver, DriverDetail, MyReviewState, Page, Review } from '../models/driver';
 import { DriverDocument, DriverProfile, DutyResult, SubscriptionDetail } from '../models/driver_profile';
 import { asMap, asMapList, toIsoUtc, type JsonMap } from '../models/json';
@@ -37,14 +38,22 @@ const idempotency = (options?: IdempotentOptions): { headers?: Headers } =>
 const coordinate = (value: number | null | undefined): string | null =>
   value === null || value === undefined || !Number.isFinite(value) ? null : value.toFixed(5);
 
-/** Nearest whole metre, halves away from zero (Math.round sends -12.5 to -12). */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
 const data = (answer: JsonMap): JsonMap => asMap(answer.data);
 
 /** One typed operation per endpoint of the service; it holds nothing but its client. */
+/**
+ * "lat", "lng" and "accuracy_m" (metres rounded half away from zero, or null when unknown) — only when both
+ * coordinates are known; otherwise nothing.
+ */
+export function positionFields(lat: number | null, lng: number | null, accuracy: number | null): JsonMap {
+  if (lat === null || lng === null) return {};
+  return {
+    lat,
+    lng,
+    accuracy_m: accuracy === null || !Number.isFinite(accuracy) ? null : roundHalfAwayFromZero(accuracy),
+  };
+}
+
 export class TaxiApi {
   constructor(readonly client: ApiClient) {}
 
@@ -204,13 +213,7 @@ export class TaxiApi {
     accuracy: number | null = null,
     options?: IdempotentOptions,
   ): Promise<DutyResult> {
-    const body: JsonMap = { duty_status: status };
-    if (lat !== null && lng !== null) {
-      body.lat = lat;
-      body.lng = lng;
-      body.accuracy_m =
-        accuracy === null || !Number.isFinite(accuracy) ? null : roundHalfAwayFromZero(accuracy);
-    }
+    const body: JsonMap = { duty_status: status, ...positionFields(lat, lng, accuracy) };
     return DutyResult.fromJson(data(await this.client.patch('/driver/status', body, idempotency(options))));
   }
 

@@ -12,7 +12,7 @@ import { DirectoryCache } from '../offline/directory_cache';
 import { Outbox } from '../offline/outbox';
 import { SyncEngine } from '../offline/sync_engine';
 import type { Platform } from '../platform/ports';
-import { roundHalfAwayFromZero, TaxiApi, type DutyStatus } from '../services/taxi_api';
+import { positionFields, TaxiApi, type DutyStatus } from '../services/taxi_api';
 
 export const SESSION_ENDED_NOTICE = 'Tu sesión terminó. Inicia sesión de nuevo.';
 
@@ -229,14 +229,8 @@ export class Session extends Notifier {
     lng: number | null = null,
     positionAt: Date | null = null,
   ): Promise<void> {
-    const payload: JsonMap = { duty_status: status };
-    if (lat !== null && lng !== null) {
-      payload.lat = lat;
-      payload.lng = lng;
-      payload.accuracy_m =
-        accuracy === null || !Number.isFinite(accuracy) ? null : roundHalfAwayFromZero(accuracy);
-      payload.position_at = toIsoUtc(positionAt ?? this.platform.clock.now());
-    }
+    const payload: JsonMap = { duty_status: status, ...positionFields(lat, lng, accuracy) };
+    if (lat !== null && lng !== null) payload.position_at = toIsoUtc(positionAt ?? this.platform.clock.now());
     await this.outbox.add(this.outbox.create('duty_status', payload, this.user?.id ?? null));
     this.onQueued?.();
   }
