@@ -12,16 +12,19 @@ import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
 import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
 import { MessageHost, showMessage } from './ui/components/common';
+import { DialogHost } from './ui/components/dialogs';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
 import { useNotifier } from './ui/hooks';
+import { rootNavigation, type RootStackParamList } from './ui/navigation';
+import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { buildTheme } from './ui/theme';
 
 export const APP_TITLE = 'Velaroz Taxis';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const directoryTab: ShellTab = {
   label: 'Directorio',
@@ -90,12 +93,16 @@ function ThemedApp() {
   return (
     <PaperProvider theme={theme}>
       <BottomSheetModalProvider>
-        <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {/* Every route of RootStackParamList (src/ui/navigation.ts) has its screen here. */}
             <Stack.Screen name="Home" component={HomeShell} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <PhotoViewerHost />
+        <DialogHost />
         <MessageHost />
       </BottomSheetModalProvider>
     </PaperProvider>
