@@ -18,8 +18,10 @@ import { TabShell, type ShellTab } from './ui/home_shell';
 import { useNotifier } from './ui/hooks';
 import { rootNavigation, type RootStackParamList } from './ui/navigation';
 import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
+import { AccountScreen } from './ui/screens/account_screen';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
+import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
 import { buildTheme } from './ui/theme';
 
 export const APP_TITLE = 'Velaroz Taxis';
@@ -36,7 +38,7 @@ const favoritesTab: ShellTab = {
   label: 'Favoritos',
   icon: 'heart-outline',
   focusedIcon: 'heart',
-  render: () => <EmptyTabScreen title="Favoritos" />,
+  render: () => <FavoritesScreen />,
 };
 const driverTab: ShellTab = {
   label: 'Mi taxi',
@@ -48,7 +50,7 @@ const accountTab: ShellTab = {
   label: 'Mi cuenta',
   icon: 'account-outline',
   focusedIcon: 'account',
-  render: () => <EmptyTabScreen title="Mi cuenta" />,
+  render: () => <AccountScreen />,
 };
 
 /**
