@@ -92,6 +92,7 @@ function PasswordField({
         <TextInput
           mode="outlined"
           label="Contraseña"
+          accessibilityLabel="Contraseña"
           value={value}
           onChangeText={onChangeText}
           secureTextEntry={hidden}
@@ -360,6 +361,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
         <TextInput
           mode="outlined"
           label="Nombre"
+          accessibilityLabel="Nombre"
           value={name}
           onChangeText={(text) => {
             setName(text);
@@ -396,6 +398,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
         <TextInput
           mode="outlined"
           label="Correo (opcional)"
+          accessibilityLabel="Correo (opcional)"
           value={email}
           onChangeText={(text) => {
             setEmail(text);
