@@ -21,7 +21,9 @@ import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { AccountScreen } from './ui/screens/account_screen';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
+import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
 import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
+import { ReviewSheetHost, ReviewsPage } from './ui/screens/passenger/reviews_screen';
 import { buildTheme } from './ui/theme';
 
 export const APP_TITLE = 'Velaroz Taxis';
@@ -101,8 +103,11 @@ function ThemedApp() {
             <Stack.Screen name="Home" component={HomeShell} />
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen name="DriverDetail" component={DriverDetailPage} />
+            <Stack.Screen name="Reviews" component={ReviewsPage} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ReviewSheetHost />
         <PhotoViewerHost />
         <DialogHost />
         <MessageHost />

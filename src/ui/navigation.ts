@@ -15,6 +15,7 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo } from 'react';
 
+import type { Driver } from '../models/driver';
 import type { Session } from '../state/session';
 import { useAppObjects } from './app_objects';
 import { useMounted } from './hooks';
@@ -32,6 +33,9 @@ export type RootStackParamList = {
   Home: undefined;
   Login: PageParams | undefined;
   Register: PageParams & { asDriver: boolean };
+  /** `driver` is the record the opener shows; `source` goes with every contact made from the page. */
+  DriverDetail: PageParams & { driverId: number; driver: Driver; source: string };
+  Reviews: PageParams & { driverId: number; driverName: string };
 };
 
 export type RouteName = keyof RootStackParamList;
