@@ -18,9 +18,9 @@ import { useAppTheme } from '../theme';
 /** Shown until the installed version is known. */
 const FALLBACK_VERSION = '1.0.0';
 
-/** The avatar's letter: the name's first character in upper case, "?" without one. */
+/** The avatar's letter: the name's first character in upper case, "?" without one (blanks do not count). */
 export function avatarLetter(user: AppUser | null): string {
-  const first = user ? Array.from(user.name)[0] : undefined;
+  const first = user ? Array.from(user.name.trim())[0] : undefined;
   return first ? first.toUpperCase() : '?';
 }
 
