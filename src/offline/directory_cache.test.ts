@@ -227,6 +227,42 @@ describe('DirectoryCache', () => {
     expect(state).toEqual({ profilesAt: NOW, presenceAt: NOW, version: 'v1', meta: null, ...expected });
   });
 
+  test('keeps one list while nothing moves and derives it again as the clock moves labels and visibility', async () => {
+    const raws: JsonMap[] = [
+      { id: 1, display_name: 'Ana' },
+      { id: 2, display_name: 'Beto', visible_until: '2025-03-01T12:50:00Z' },
+      { id: 3, display_name: 'Caro' },
+    ];
+    const snapshot = [
+      { id: 1, is_available: true, duty_status: 'available' },
+      { id: 2, is_available: false, duty_status: 'busy' },
+    ];
+    const cache = await open();
+    cache.apply({ drivers: raws, presence: snapshot });
+    const first = cache.drivers(45);
+    expect(cache.drivers(45)).toBe(first);
+
+    // Fresh, aged by the minute, a shorter grace, past the grace, past a "visible_until", a clock set back.
+    for (const [minutes, grace] of [
+      [5, 45],
+      [11, 45],
+      [11.5, 45],
+      [12, 45],
+      [31, 45],
+      [31, 30],
+      [46, 45],
+      [51, 45],
+      [2, 45],
+    ]) {
+      clock.set(new Date(NOW.getTime() + minutes * MIN));
+      const listed = cache.drivers(grace);
+      expect(listed).toEqual(buildDrivers(raws, presenceFrom(snapshot), NOW, grace, clock.now()));
+      // Caro has no presence: the same record whatever the clock says.
+      expect(listed.find((d) => d.id === 3)).toBe(first[2]);
+      expect(cache.drivers(grace)).toBe(listed);
+    }
+  });
+
   test('a list received without presence shows everyone as off duty without recent data', async () => {
     const cache = await open();
     cache.apply({ drivers: [{ id: 1, is_available: true, duty_status: 'available' }] });

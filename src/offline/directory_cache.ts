@@ -26,31 +26,122 @@ export function presenceFrom(value: unknown): Map<number, Presence> {
   return presence;
 }
 
-function hiddenAt(raw: JsonMap, now: Date): boolean {
-  const until = parseDateTime(asString(raw.visible_until));
-  return until !== null && now.getTime() >= until.getTime();
-}
-
 interface Availability {
   available: boolean;
   duty: string;
   label: string;
 }
 
-function availability(p: Presence | undefined, ageMs: number | null, graceMinutes: number): Availability {
-  if (ageMs === null || p === undefined) {
-    return { available: false, duty: 'offline', label: NO_RECENT_DATA };
-  }
+const OFF_DUTY: Availability = { available: false, duty: 'offline', label: NO_RECENT_DATA };
+
+/** How old the presence snapshot reads: fresh, so many whole minutes, past the grace, or never received. */
+type PresenceAge = 'fresh' | number | 'stale' | 'none';
+
+function presenceAge(presenceAt: Date | null, graceMinutes: number, now: Date): PresenceAge {
+  if (presenceAt === null) return 'none';
+  const ageMs = now.getTime() - presenceAt.getTime();
+  if (ageMs <= FRESH_PRESENCE_MS) return 'fresh';
+  const minutes = Math.floor(ageMs / 60_000);
+  return minutes > graceMinutes ? 'stale' : minutes;
+}
+
+function availability(p: Presence | undefined, age: PresenceAge): Availability {
+  if (p === undefined || age === 'none' || age === 'stale') return OFF_DUTY;
   const available = p.isAvailable;
   const duty = p.dutyStatus;
-  if (ageMs > FRESH_PRESENCE_MS) {
-    const minutes = Math.floor(ageMs / 60_000);
-    if (minutes > graceMinutes) return { available: false, duty: 'offline', label: NO_RECENT_DATA };
-    const prefix = available ? 'Disponible ' : duty === 'busy' ? 'Ocupado ' : 'No disponible ';
-    return { available, duty, label: `${prefix}hace ${minutes} min` };
+  if (age === 'fresh') {
+    const label = available ? 'Disponible' : duty === 'busy' ? 'Ocupado' : 'No disponible ahora';
+    return { available, duty, label };
   }
-  const label = available ? 'Disponible' : duty === 'busy' ? 'Ocupado' : 'No disponible ahora';
-  return { available, duty, label };
+  const prefix = available ? 'Disponible ' : duty === 'busy' ? 'Ocupado ' : 'No disponible ';
+  return { available, duty, label: `${prefix}hace ${age} min` };
+}
+
+interface Entry {
+  raw: JsonMap;
+  presence: Presence | undefined;
+  /** When "visible_until" passes, in ms since the epoch; Infinity when it never does. */
+  hiddenFromMs: number;
+  /** Built on first need, then replaced only when its availability changes. */
+  driver: Driver | null;
+}
+
+/**
+ * The drivers of one state of the cache's data. Every record is built once; what moves with the clock
+ * (the age labels, who is past "visible_until") is derived again only when it has moved, so repeated
+ * queries get the very same list and its search texts stay cached.
+ */
+class BuiltDirectory {
+  private readonly entries: Entry[];
+  /** Every "visible_until" moment, ascending: how many have passed tells which drivers are hidden. */
+  private readonly deadlines: number[] = [];
+  private age: PresenceAge | null = null;
+  private passed = -1;
+  private list: Driver[] = [];
+
+  constructor(
+    raw: readonly JsonMap[],
+    presence: ReadonlyMap<number, Presence>,
+    private readonly presenceAt: Date | null,
+  ) {
+    this.entries = raw.map((object) => {
+      const until = parseDateTime(asString(object.visible_until));
+      const hiddenFromMs = until === null ? Infinity : until.getTime();
+      if (until !== null) this.deadlines.push(hiddenFromMs);
+      return { raw: object, presence: presence.get(asInt(object.id)), hiddenFromMs, driver: null };
+    });
+    this.deadlines.sort((a, b) => a - b);
+  }
+
+  drivers(graceMinutes: number, now: Date): Driver[] {
+    const age = presenceAge(this.presenceAt, graceMinutes, now);
+    const passed = countUpTo(this.deadlines, now.getTime());
+    if (age === this.age && passed === this.passed) return this.list;
+    this.age = age;
+    this.passed = passed;
+    const list: Driver[] = [];
+    for (const entry of this.entries) {
+      if (now.getTime() >= entry.hiddenFromMs) continue;
+      const { available, duty, label } = availability(entry.presence, age);
+      const built = entry.driver;
+      if (built === null) {
+        entry.driver = driverOf(entry.raw, entry.presence, available, duty, label);
+      } else if (
+        built.isAvailable !== available ||
+        built.dutyStatus !== duty ||
+        built.statusLabel !== label
+      ) {
+        entry.driver = built.copyWith({ isAvailable: available, dutyStatus: duty, statusLabel: label });
+      }
+      list.push(entry.driver as Driver);
+    }
+    this.list = list;
+    return list;
+  }
+}
+
+/** How many of the ascending `values` are at most `limit`. */
+function countUpTo(values: readonly number[], limit: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (values[mid] <= limit) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function driverOf(
+  raw: JsonMap,
+  p: Presence | undefined,
+  available: boolean,
+  duty: string,
+  label: string,
+): Driver {
+  const merged: JsonMap = { ...raw, is_available: available, duty_status: duty, status_label: label };
+  if (p !== undefined && p.contactsCount !== null) merged.contacts_count = p.contactsCount;
+  return Driver.fromJson(merged);
 }
 
 /**
@@ -64,22 +155,7 @@ export function buildDrivers(
   graceMinutes: number,
   now: Date,
 ): Driver[] {
-  const ageMs = presenceAt === null ? null : now.getTime() - presenceAt.getTime();
-  const drivers: Driver[] = [];
-  for (const object of raw) {
-    if (hiddenAt(object, now)) continue;
-    const p = presence.get(asInt(object.id));
-    const { available, duty, label } = availability(p, ageMs, graceMinutes);
-    const merged: JsonMap = {
-      ...object,
-      is_available: available,
-      duty_status: duty,
-      status_label: label,
-    };
-    if (p !== undefined && p.contactsCount !== null) merged.contacts_count = p.contactsCount;
-    drivers.push(Driver.fromJson(merged));
-  }
-  return drivers;
+  return new BuiltDirectory(raw, presence, presenceAt).drivers(graceMinutes, now);
 }
 
 function isoOrNull(date: Date | null): string | null {
@@ -104,6 +180,8 @@ export class DirectoryCache {
   private rawDrivers: JsonMap[] = [];
   private presence = new Map<number, Presence>();
   private lastModified: Date | null = null;
+  /** The list built from the data above; dropped whenever the drivers or the presence change. */
+  private built: BuiltDirectory | null = null;
 
   private constructor(
     private readonly store: JsonFileStore,
@@ -143,6 +221,7 @@ export class DirectoryCache {
     this._presenceAt = parseDateTime(asString(document.presence_at));
     this.rawDrivers = asMapList(document.drivers);
     this.presence = presenceFrom(document.presence);
+    this.built = null;
     this._meta = isJsonMap(document.meta) ? document.meta : null;
   }
 
@@ -166,6 +245,7 @@ export class DirectoryCache {
     let changed = false;
     if (Array.isArray(data.drivers)) {
       this.rawDrivers = asMapList(data.drivers);
+      this.built = null;
       this._profilesAt = now;
       changed = true;
     } else if (asBool(data.unchanged)) {
@@ -180,12 +260,15 @@ export class DirectoryCache {
     if (Array.isArray(data.presence)) {
       this.presence = presenceFrom(data.presence);
       this._presenceAt = now;
+      this.built = null;
     }
     return changed;
   }
 
-  drivers(graceMinutes: number): Driver[] {
-    return buildDrivers(this.rawDrivers, this.presence, this._presenceAt, graceMinutes, this.clock.now());
+  /** The directory as of now; the same list, record for record, until the data or the clock moves it. */
+  drivers(graceMinutes: number): readonly Driver[] {
+    this.built ??= new BuiltDirectory(this.rawDrivers, this.presence, this._presenceAt);
+    return this.built.drivers(graceMinutes, this.clock.now());
   }
 
   byId(id: number, graceMinutes: number): Driver | null {
