@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Image } from 'expo-image';
 import React from 'react';
 
-import { ThemeProviders } from './test_kit';
+import { ThemeProviders } from '../../../test/support/test_kit';
 import {
   PhotoViewerHost,
   clampOffset,
