@@ -60,6 +60,7 @@ function ZoomableImage({ uri, label }: { uri: string; label: string }) {
   };
 
   const pinch = Gesture.Pinch()
+    .withTestId('photo-pinch')
     .onStart(() => {
       startScale.value = scale.value;
     })
