@@ -159,15 +159,13 @@ async function keystrokes(): Promise<boolean> {
       const session = await Session.create(tp.platform);
       await session.init();
       const raw = rawDirectory(count);
-      session.cache.apply({
-        drivers: raw,
-        presence: raw.map((d) => ({
-          id: d.id,
-          is_available: d.is_available,
-          duty_status: d.is_available ? 'available' : 'offline',
-        })),
-        version: `v${count}`,
-      });
+      /** A presence snapshot in which every twentieth driver, from `shift` on, has flipped. */
+      const snapshot = (shift: number) =>
+        raw.map((d, i) => {
+          const available = (i % 20 === shift % 20) !== Boolean(d.is_available);
+          return { id: d.id, is_available: available, duty_status: available ? 'available' : 'offline' };
+        });
+      session.cache.apply({ drivers: raw, presence: snapshot(-1), version: `v${count}` });
       const controller = new DirectoryController(session, new SyncController(session));
       const drivers = session.cache.drivers(session.meta.graceMinutes);
       const noDistances = new Map<number, number>();
@@ -193,10 +191,21 @@ async function keystrokes(): Promise<boolean> {
           return performance.now() - t;
         }),
       );
+      // Every synchronisation brings a new snapshot (here a twentieth of the drivers changed).
+      const snapshots = Array.from({ length: 15 }, (_, i) => snapshot(i));
+      const syncMs = median(
+        snapshots.map((presence) => {
+          const t = performance.now();
+          session.cache.apply({ unchanged: true, presence });
+          keystroke();
+          return performance.now() - t;
+        }),
+      );
       console.log(
         `${String(count).padStart(6)} drivers: apply ${applyMs.toFixed(3)} ms, floor ${floorMs.toFixed(3)} ms, ` +
           `ratio ${ratio.toFixed(2)}${ok ? '' : '  ← over the goal'}; ` +
-          `first apply after the labels moved a minute ${minuteMs.toFixed(3)} ms`,
+          `first apply after the labels moved a minute ${minuteMs.toFixed(3)} ms, ` +
+          `after a new presence snapshot ${syncMs.toFixed(3)} ms`,
       );
       controller.dispose();
     } finally {

@@ -263,6 +263,41 @@ describe('DirectoryCache', () => {
     }
   });
 
+  test('a new snapshot replaces only the records it changes; a new list replaces every one', async () => {
+    const raws: JsonMap[] = [
+      { id: 1, display_name: 'Ana', contacts_count: 4 },
+      { id: 2, display_name: 'Beto' },
+      { id: 3, display_name: 'Caro' },
+    ];
+    const cache = await open();
+    cache.apply({
+      drivers: raws,
+      presence: [
+        { id: 1, is_available: true, duty_status: 'available' },
+        { id: 2, is_available: false, duty_status: 'busy' },
+        { id: 3, is_available: true, duty_status: 'available' },
+      ],
+    });
+    const [ana, beto, caro] = cache.drivers(45);
+
+    clock.advance(MIN);
+    const snapshot = [
+      { id: 1, is_available: true, duty_status: 'available', contacts_count: 9 },
+      { id: 2, is_available: false, duty_status: 'busy' },
+      { id: 3, is_available: false, duty_status: 'offline' },
+    ];
+    cache.apply({ unchanged: true, presence: snapshot });
+    const listed = cache.drivers(45);
+    expect(listed).toEqual(buildDrivers(raws, presenceFrom(snapshot), clock.now(), 45, clock.now()));
+    expect(listed[1]).toBe(beto);
+    expect(listed[0]).not.toBe(ana);
+    expect(listed[2]).not.toBe(caro);
+    expect([listed[0].contactsCount, listed[2].statusLabel]).toEqual([9, 'No disponible ahora']);
+
+    cache.apply({ drivers: raws });
+    expect(cache.drivers(45)[1]).not.toBe(beto);
+  });
+
   test('a list received without presence shows everyone as off duty without recent data', async () => {
     const cache = await open();
     cache.apply({ drivers: [{ id: 1, is_available: true, duty_status: 'available' }] });
@@ -315,6 +350,7 @@ describe('DirectoryCache', () => {
     cache.apply({ drivers: [{ id: 1 }] });
     await cache.save();
     await expect(cache.reloadIfChanged()).resolves.toBe(false);
+    expect(cache.drivers(45).map((d) => d.id)).toEqual([1]);
 
     const other = await open();
     other.apply({ drivers: [{ id: 2 }], version: 'bg' });

@@ -58,60 +58,80 @@ function availability(p: Presence | undefined, age: PresenceAge): Availability {
 }
 
 interface Entry {
+  id: number;
   raw: JsonMap;
-  presence: Presence | undefined;
+  /** The raw "contacts_count", in force while the presence carries none. */
+  rawContacts: number;
   /** When "visible_until" passes, in ms since the epoch; Infinity when it never does. */
   hiddenFromMs: number;
-  /** Built on first need, then replaced only when its availability changes. */
+  /** Built on first need, then replaced only when its presence fields change. */
   driver: Driver | null;
 }
 
 /**
- * The drivers of one state of the cache's data. Every record is built once; what moves with the clock
- * (the age labels, who is past "visible_until") is derived again only when it has moved, so repeated
- * queries get the very same list and its search texts stay cached.
+ * The drivers of one driver list. Every record is built once; what the presence snapshot and the clock
+ * decide (availability, the age labels, who is past "visible_until") is derived again only when it moves,
+ * and a record whose fields stay as they were is kept. So repeated queries get the very same list, and its
+ * search texts stay cached.
  */
 class BuiltDirectory {
   private readonly entries: Entry[];
   /** Every "visible_until" moment, ascending: how many have passed tells which drivers are hidden. */
   private readonly deadlines: number[] = [];
+  private presence: ReadonlyMap<number, Presence> | null = null;
   private age: PresenceAge | null = null;
   private passed = -1;
   private list: Driver[] = [];
 
-  constructor(
-    raw: readonly JsonMap[],
-    presence: ReadonlyMap<number, Presence>,
-    private readonly presenceAt: Date | null,
-  ) {
+  constructor(raw: readonly JsonMap[]) {
     this.entries = raw.map((object) => {
       const until = parseDateTime(asString(object.visible_until));
       const hiddenFromMs = until === null ? Infinity : until.getTime();
       if (until !== null) this.deadlines.push(hiddenFromMs);
-      return { raw: object, presence: presence.get(asInt(object.id)), hiddenFromMs, driver: null };
+      return {
+        id: asInt(object.id),
+        raw: object,
+        rawContacts: asInt(object.contacts_count),
+        hiddenFromMs,
+        driver: null,
+      };
     });
     this.deadlines.sort((a, b) => a - b);
   }
 
-  drivers(graceMinutes: number, now: Date): Driver[] {
-    const age = presenceAge(this.presenceAt, graceMinutes, now);
+  drivers(
+    presence: ReadonlyMap<number, Presence>,
+    presenceAt: Date | null,
+    graceMinutes: number,
+    now: Date,
+  ): Driver[] {
+    const age = presenceAge(presenceAt, graceMinutes, now);
     const passed = countUpTo(this.deadlines, now.getTime());
-    if (age === this.age && passed === this.passed) return this.list;
+    if (presence === this.presence && age === this.age && passed === this.passed) return this.list;
+    this.presence = presence;
     this.age = age;
     this.passed = passed;
     const list: Driver[] = [];
     for (const entry of this.entries) {
       if (now.getTime() >= entry.hiddenFromMs) continue;
-      const { available, duty, label } = availability(entry.presence, age);
+      const p = presence.get(entry.id);
+      const { available, duty, label } = availability(p, age);
+      const contacts = p === undefined || p.contactsCount === null ? entry.rawContacts : p.contactsCount;
       const built = entry.driver;
       if (built === null) {
-        entry.driver = driverOf(entry.raw, entry.presence, available, duty, label);
+        entry.driver = driverOf(entry.raw, available, duty, label, contacts);
       } else if (
         built.isAvailable !== available ||
         built.dutyStatus !== duty ||
-        built.statusLabel !== label
+        built.statusLabel !== label ||
+        built.contactsCount !== contacts
       ) {
-        entry.driver = built.copyWith({ isAvailable: available, dutyStatus: duty, statusLabel: label });
+        entry.driver = built.copyWith({
+          isAvailable: available,
+          dutyStatus: duty,
+          statusLabel: label,
+          contactsCount: contacts,
+        });
       }
       list.push(entry.driver as Driver);
     }
@@ -132,16 +152,14 @@ function countUpTo(values: readonly number[], limit: number): number {
   return low;
 }
 
-function driverOf(
-  raw: JsonMap,
-  p: Presence | undefined,
-  available: boolean,
-  duty: string,
-  label: string,
-): Driver {
-  const merged: JsonMap = { ...raw, is_available: available, duty_status: duty, status_label: label };
-  if (p !== undefined && p.contactsCount !== null) merged.contacts_count = p.contactsCount;
-  return Driver.fromJson(merged);
+function driverOf(raw: JsonMap, available: boolean, duty: string, label: string, contacts: number): Driver {
+  return Driver.fromJson({
+    ...raw,
+    is_available: available,
+    duty_status: duty,
+    status_label: label,
+    contacts_count: contacts,
+  });
 }
 
 /**
@@ -155,7 +173,7 @@ export function buildDrivers(
   graceMinutes: number,
   now: Date,
 ): Driver[] {
-  return new BuiltDirectory(raw, presence, presenceAt).drivers(graceMinutes, now);
+  return new BuiltDirectory(raw).drivers(presence, presenceAt, graceMinutes, now);
 }
 
 function isoOrNull(date: Date | null): string | null {
@@ -180,7 +198,7 @@ export class DirectoryCache {
   private rawDrivers: JsonMap[] = [];
   private presence = new Map<number, Presence>();
   private lastModified: Date | null = null;
-  /** The list built from the data above; dropped whenever the drivers or the presence change. */
+  /** The records built from `rawDrivers`; dropped whenever the list is replaced. */
   private built: BuiltDirectory | null = null;
 
   private constructor(
@@ -220,8 +238,8 @@ export class DirectoryCache {
     this._profilesAt = parseDateTime(asString(document.profiles_at));
     this._presenceAt = parseDateTime(asString(document.presence_at));
     this.rawDrivers = asMapList(document.drivers);
-    this.presence = presenceFrom(document.presence);
     this.built = null;
+    this.presence = presenceFrom(document.presence);
     this._meta = isJsonMap(document.meta) ? document.meta : null;
   }
 
@@ -260,15 +278,14 @@ export class DirectoryCache {
     if (Array.isArray(data.presence)) {
       this.presence = presenceFrom(data.presence);
       this._presenceAt = now;
-      this.built = null;
     }
     return changed;
   }
 
   /** The directory as of now; the same list, record for record, until the data or the clock moves it. */
   drivers(graceMinutes: number): readonly Driver[] {
-    this.built ??= new BuiltDirectory(this.rawDrivers, this.presence, this._presenceAt);
-    return this.built.drivers(graceMinutes, this.clock.now());
+    this.built ??= new BuiltDirectory(this.rawDrivers);
+    return this.built.drivers(this.presence, this._presenceAt, graceMinutes, this.clock.now());
   }
 
   byId(id: number, graceMinutes: number): Driver | null {
