@@ -19,8 +19,8 @@ import { contactsLabel, timeAgo } from '../../core/formatters';
 import { normalizePhone } from '../../core/phone';
 import { useAppObjects } from '../app_objects';
 import { useNotifier } from '../hooks';
-import { StatusColors, argbToCss, useAppTheme, type AppTheme } from '../theme';
-import { localImageUri, showProfilePhoto } from './photo_viewer';
+import { StatusColors, argbToCss, useAppTheme, withOpacity, type AppTheme } from '../theme';
+import { photoUri, showProfilePhoto } from './photo_viewer';
 
 // ---------------------------------------------------------------------------------------------------
 // Colours
@@ -28,25 +28,6 @@ import { localImageUri, showProfilePhoto } from './photo_viewer';
 const STAR_AMBER = '#FFA000';
 const SUMMARY_STAR_AMBER = '#FFB300';
 export const WHATSAPP_GREEN = '#1FA855';
-
-/** The same colour at the given opacity; accepts the "#rrggbb", "#rgb" and "rgb(a)()" forms the themes use. */
-export function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color);
-  if (hex) {
-    const digits =
-      hex[1].length === 3
-        ? hex[1]
-            .split('')
-            .map((d) => d + d)
-            .join('')
-        : hex[1];
-    const n = parseInt(digits, 16);
-    return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
-  }
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
-  if (rgb) return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})`;
-  return color;
-}
 
 /** A role Paper's own themes lack falls back to the nearest role they have. */
 export function surfaceContainerHighest(theme: MD3Theme): string {
@@ -256,7 +237,7 @@ export const DriverAvatar = memo(function DriverAvatar({
   dotColor,
 }: DriverAvatarProps) {
   const theme = useAppTheme();
-  const source = localImage ? localImageUri(localImage) : photoUrl || null;
+  const source = photoUri(localImage, photoUrl);
   const [failedSource, setFailedSource] = useState<string | null>(null);
   const size = radius * 2;
 

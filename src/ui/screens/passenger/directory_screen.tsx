@@ -16,6 +16,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
+import { errorMessage } from '../../../core/api_exception';
 import type { Driver } from '../../../models/driver';
 import type { TaxiMeta } from '../../../models/taxi_meta';
 import type { DirectoryFilters } from '../../../offline/directory_query';
@@ -41,6 +42,11 @@ export function localityChipLabel(locality: string): string {
   return locality.replace('(cabecera)', 'Centro').trim();
 }
 
+/** The passenger has narrowed the list: a filter is set or something is searched. */
+export function isNarrowed(filters: DirectoryFilters): boolean {
+  return filters.activeCount >= 1 || filters.query !== '';
+}
+
 /** "7 disponibles ahora · 3 de 42 taxistas"; the "de" form only while the list is narrowed. */
 export function resultsHeaderText(
   available: number,
@@ -48,8 +54,7 @@ export function resultsHeaderText(
   total: number,
   filters: DirectoryFilters,
 ): string {
-  const narrowed = filters.activeCount >= 1 || filters.query !== '';
-  return `${available} disponibles ahora · ${narrowed ? `${shown} de ${total}` : total} taxistas`;
+  return `${available} disponibles ahora · ${isNarrowed(filters) ? `${shown} de ${total}` : total} taxistas`;
 }
 
 function AvailableDot() {
@@ -229,8 +234,8 @@ export function DirectoryScreen() {
     setPulling(true);
     try {
       await controller.refresh();
-    } catch {
-      if (mounted.current) showMessage('Ocurrió un error inesperado.', { error: true });
+    } catch (error) {
+      if (mounted.current) showMessage(errorMessage(error), { error: true });
     } finally {
       if (mounted.current) setPulling(false);
     }
@@ -272,7 +277,7 @@ export function DirectoryScreen() {
     () => [HEADER_ROW, ...results.map((driver): Row => ({ kind: 'driver', driver })), NOTICE_ROW],
     [results],
   );
-  const narrowed = filters.activeCount >= 1 || filters.query !== '';
+  const narrowed = isNarrowed(filters);
 
   let body: React.ReactNode;
   const error = controller.error;
