@@ -3,6 +3,7 @@ import React from 'react';
 
 import { LocalStorage } from './core/storage';
 import type { JsonMap } from './models/json';
+import { createPlatform } from './platform/create_platform';
 import type { Platform } from './platform/ports';
 import { Session } from './state/session';
 import { SYNC_INTERVAL_MS } from './state/sync_controller';
@@ -168,5 +169,19 @@ describe('start-up', () => {
     expect(await screen.findByRole('tab', { name: 'Directorio' })).toBeTruthy();
     expect(screen.queryByText(START_FAILED_TITLE)).toBeNull();
     expect(attempts).toBe(2);
+  });
+
+  test('a phone build without a service address does not start: it says so instead of looking offline', async () => {
+    const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = ' ';
+    try {
+      render(<Root start={startOver(createPlatform)} safeAreaMetrics={METRICS} />);
+      expect(await screen.findByText(START_FAILED_TITLE)).toBeTruthy();
+      expect(test_.log.lines).toEqual([
+        'No se pudo iniciar la aplicación: this build has no service address (EXPO_PUBLIC_API_BASE_URL)',
+      ]);
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = configured;
+    }
   });
 });
