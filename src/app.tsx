@@ -126,7 +126,7 @@ export function VelarozApp({
 }
 
 export const START_FAILED_TITLE = 'No se pudo iniciar Velaroz';
-export const START_FAILED_MESSAGE = 'Inténtalo de nuevo. Si sigue sin abrir, reinicia el teléfono.';
+const START_FAILED_MESSAGE = 'Inténtalo de nuevo. Si sigue sin abrir, reinicia el teléfono.';
 
 /** Shown when start-up failed before the app could be drawn; the cause is in the log. */
 function StartFailed({ onRetry }: { onRetry: () => void }) {
