@@ -55,6 +55,15 @@ describe('device identifier', () => {
     expect(storage.deviceUuid()).toBe(id);
     expect(await persisted(test, 'device_uuid', id)).toBe(id);
   });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { device_uuid: '' }],
+  ])('a read-only look at an %s identifier gives none and creates nothing', async (_, stored) => {
+    const { test, storage } = await storageWith(stored);
+    expect(storage.storedDeviceUuid()).toBeNull();
+    expect(await readStoreFile(test.preferencesPath)).toEqual(stored);
+  });
 });
 
 describe('token', () => {
@@ -89,9 +98,9 @@ describe('token', () => {
     const storage = await open(test);
     await storage.writeToken('secret-token');
     test.secureStoreFaults.readError = new Error('Keystore busy');
-    await expect(storage.peekToken()).resolves.toBeNull();
+    await expect(storage.peekToken()).resolves.toEqual({ readable: false });
     test.secureStoreFaults.readError = null;
-    expect(await storage.peekToken()).toBe('secret-token');
+    expect(await storage.peekToken()).toEqual({ readable: true, token: 'secret-token' });
     expect(await readStoreFile(test.secureStorePath)).toEqual({ auth_token: 'secret-token' });
   });
 });

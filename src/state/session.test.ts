@@ -190,6 +190,31 @@ describe('a signed-in user', () => {
     expect(notices).toEqual([SESSION_ENDED_NOTICE, null]);
   });
 
+  test('a late 401 to the session before a sign-out and a new sign-in leaves the new session alone', async () => {
+    const session = await signedIn();
+    let answer!: () => void;
+    fx.server.on('GET', '/api/v1/me', async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return { status: 401, json: {} };
+    });
+    const refreshing = session.refreshUser();
+    while (fx.server.requestsTo('GET', '/api/v1/me').length === 0)
+      await new Promise((resolve) => setImmediate(resolve));
+    await session.logout();
+    fx.server.on('POST', '/api/v1/auth/login', {
+      status: 200,
+      json: { data: { token: 'next-token', user: { ...USER, id: 8 }, guest_sync: {} } },
+    });
+    await session.login('2281234568', 'clave');
+    await session.queueDutyStatus('busy');
+
+    answer();
+    await refreshing;
+    expect([session.isAuthenticated, session.user?.id, session.notice.value]).toEqual([true, 8, null]);
+    await expect((await reopenStorage()).readToken()).resolves.toBe('next-token');
+    await expect(session.pendingDutyStatus()).resolves.toBe('busy');
+  });
+
   test('an answer that arrives after signing out is not applied', async () => {
     const session = await signedIn();
     let answer!: () => void;

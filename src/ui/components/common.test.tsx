@@ -223,7 +223,23 @@ describe('showMessage', () => {
     expect(screen.getByText('Segundo')).toBeTruthy();
   });
 
-  test('without a host it does nothing', () => {
-    expect(() => showMessage('Nadie lo ve')).not.toThrow();
+  test('given before a host is mounted, the latest message waits for it', () => {
+    showMessage('Primero');
+    showMessage('Segundo', { error: true });
+    inTheme(<MessageHost />);
+    expect(screen.queryByText('Primero')).toBeNull();
+    expect(screen.getByText('Segundo')).toBeTruthy();
+  });
+
+  test('a waiting message whose 4 seconds are over is not shown late', () => {
+    jest.useFakeTimers();
+    try {
+      showMessage('Ya pasó');
+      jest.advanceTimersByTime(4_000);
+      inTheme(<MessageHost />);
+      expect(screen.queryByText('Ya pasó')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -51,16 +51,30 @@ interface Message {
   error: boolean;
 }
 
+const MESSAGE_MS = 4000;
+
 let presentMessage: ((message: Message) => void) | null = null;
+/** The latest message given while no host was mounted, with when it was given. */
+let heldMessage: { message: Message; at: number } | null = null;
 let messageSeq = 0;
 
 /**
  * Shows `text` at the bottom of the screen for 4 seconds, replacing whatever message is showing.
- * Does nothing while no `MessageHost` is mounted.
+ * Given while no `MessageHost` is mounted (before the first frame, say), the latest one waits for the
+ * host, unless its 4 seconds are over by then.
  */
 export function showMessage(text: string, options: { error?: boolean } = {}): void {
   messageSeq += 1;
-  presentMessage?.({ id: messageSeq, text, error: options.error === true });
+  const message = { id: messageSeq, text, error: options.error === true };
+  if (presentMessage !== null) presentMessage(message);
+  else heldMessage = { message, at: Date.now() };
+}
+
+/** The held message, if it is still worth showing; it is given out once. */
+function takeHeldMessage(): Message | null {
+  const held = heldMessage;
+  heldMessage = null;
+  return held !== null && Date.now() - held.at < MESSAGE_MS ? held.message : null;
 }
 
 /** The one place messages appear; the root mounts it once, above the screens. */
@@ -70,6 +84,8 @@ export function MessageHost({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewSty
   useEffect(() => {
     const present = (next: Message) => setMessage(next);
     presentMessage = present;
+    const held = takeHeldMessage();
+    if (held !== null) present(held);
     return () => {
       if (presentMessage === present) presentMessage = null;
     };
@@ -82,7 +98,7 @@ export function MessageHost({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewSty
       key={message.id}
       visible
       onDismiss={dismiss}
-      duration={4000}
+      duration={MESSAGE_MS}
       wrapperStyle={wrapperStyle}
       style={message.error ? { backgroundColor: theme.colors.error } : undefined}
       theme={message.error ? { colors: { inverseOnSurface: theme.colors.onError } } : undefined}
