@@ -2,7 +2,7 @@
 // search, filters, distances, an offline start and a call made without signal.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from './support/browser';
+import { PHONE, SMALL_PHONE, launchBrowser, newPhoneContext, type ContextOptions } from './support/browser';
 import {
   collectListedNames,
   pillKm,
@@ -26,7 +26,6 @@ jest.setTimeout(180_000);
 
 // Sitio Parque Central, in the middle of the town's seat.
 const HERE = { latitude: 20.0512, longitude: -97.6021 };
-const VIEWPORT = { width: 800, height: 1300 };
 const SEARCH_HINT = 'Buscar conductor, sitio o unidad…';
 
 let server: AppServer;
@@ -60,8 +59,8 @@ afterEach(async () => {
 });
 
 /** A fresh browser profile (nothing stored yet) with one page. */
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+async function freshPage(options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, options);
   openContext = context;
   pageErrors = [];
   const page = await context.newPage();
@@ -89,11 +88,10 @@ const byName = (name: string): TownDriver => {
 
 const sorted = (list: readonly string[]) => [...list].sort();
 
-test('the first start shows the download view, then lists every driver, available ones first', async () => {
-  const { page } = await freshPage();
+/** Holds every directory download until the returned function runs, so the first-load view stays. */
+async function holdDownloads(page: Page): Promise<() => void> {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  // Hold the first download so the first-load view can be seen for certain.
   await page.route(
     (url) => url.pathname === '/api/v1/drivers/sync',
     async (route) => {
@@ -101,6 +99,12 @@ test('the first start shows the download view, then lists every driver, availabl
       await route.continue();
     },
   );
+  return release;
+}
+
+test('the first start shows the download view, then lists every driver, available ones first', async () => {
+  const { page } = await freshPage();
+  const release = await holdDownloads(page);
   await page.goto(server.url);
   await page.getByText('Descargando el directorio…').waitFor();
   await page.getByText('Solo la primera vez. Después podrás consultarlo aunque no tengas señal.').waitFor();
@@ -115,6 +119,38 @@ test('the first start shows the download view, then lists every driver, availabl
   expect(availability.slice(town.availableCount).some(Boolean)).toBe(false);
   await page.getByText(town.serviceNotice, { exact: true }).waitFor();
 });
+
+test.each([PHONE, SMALL_PHONE])(
+  'at %o the first-load view has a thin bar, its placeholders in view and nothing wider than the screen',
+  async (viewport) => {
+    const { page } = await freshPage({ viewport });
+    const release = await holdDownloads(page);
+    await page.goto(server.url);
+    await page.getByText('Descargando el directorio…').waitFor();
+
+    const bar = await page.getByTestId('first-load-bar').boundingBox();
+    const placeholders = page.getByTestId('placeholder-card');
+    const first = await placeholders.first().boundingBox();
+    const last = await placeholders.last().boundingBox();
+    expect(await placeholders.count()).toBe(4);
+    expect(bar?.height).toBeGreaterThan(0);
+    expect(bar?.height).toBeLessThanOrEqual(8);
+    expect(first?.y).toBeLessThan(viewport.height / 2);
+    // All four stand above the navigation bar.
+    const navTop = (await page.getByRole('tablist').boundingBox())?.y ?? 0;
+    expect((last?.y ?? Infinity) + (last?.height ?? 0)).toBeLessThanOrEqual(navTop);
+    const overflow = await page.evaluate(() => {
+      const region = document.querySelector('[aria-label="Descargando el directorio de taxis"]');
+      const wider = Array.from(region?.querySelectorAll('*') ?? []).filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+      });
+      return { page: document.documentElement.scrollWidth - window.innerWidth, elements: wider.length };
+    });
+    expect(overflow).toEqual({ page: 0, elements: 0 });
+    release();
+  },
+);
 
 test('searching "pena" finds the drivers named Peña, and clearing the search lists everyone again', async () => {
   const { page } = await startedPage();
