@@ -47,7 +47,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'REQUEST_INSTALL_PACKAGES',
       ],
     },
-    web: { bundler: 'metro', output: 'single', name: 'Velaroz Taxis' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Velaroz Taxis',
+      lang: 'es',
+      favicon: './assets/favicon.png',
+    },
     plugins: [
       [
         'expo-location',

@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppGraph } from './main';
@@ -17,7 +16,7 @@ import { TabShell, type ShellTab } from './ui/home_shell';
 import { useNotifier } from './ui/hooks';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
-import { buildTheme } from './ui/theme';
+import { AppThemeProvider } from './ui/theme_provider';
 
 export const APP_TITLE = 'Velaroz Taxis';
 
@@ -86,9 +85,8 @@ function ThemedApp() {
   const phoneScheme = useColorScheme();
   const mode = themeController.mode;
   const dark = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark');
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
   return (
-    <PaperProvider theme={theme}>
+    <AppThemeProvider dark={dark}>
       <BottomSheetModalProvider>
         <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -96,9 +94,10 @@ function ThemedApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <PhotoViewerHost />
-        <MessageHost />
       </BottomSheetModalProvider>
-    </PaperProvider>
+      {/* After the sheets' host, so a message is drawn over an open sheet and its backdrop. */}
+      <MessageHost />
+    </AppThemeProvider>
   );
 }
 

@@ -100,6 +100,13 @@ export interface AppBarStyle {
   background: string;
   foreground: string;
   centerTitle: boolean;
+  /** The phone's status bar lies over the app bar: its icons take the colour that reads on it. */
+  statusBarIcons: 'light' | 'dark';
+}
+
+/** Light icons over a dark colour, dark icons over a light one (the tone splits at its middle). */
+export function statusBarIconsOver(background: Argb): 'light' | 'dark' {
+  return Hct.fromInt(background).tone < 50 ? 'light' : 'dark';
 }
 
 /** Component metrics the toolkit's theme cannot carry; the shared components apply them. */
@@ -181,6 +188,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const colors = schemeColors(scheme, brightness);
+  const appBarBackground = dark ? scheme.surface : OVERRIDES.light.primary;
   return {
     ...base,
     dark,
@@ -188,9 +196,10 @@ export function buildTheme(brightness: Brightness): AppTheme {
     colors,
     statusColors: dark ? StatusColors.dark : StatusColors.light,
     appBar: {
-      background: dark ? colors.surface : colors.primary,
+      background: argbToCss(appBarBackground),
       foreground: argbToCss(WHITE),
       centerTitle: false,
+      statusBarIcons: statusBarIconsOver(appBarBackground),
     },
     components: {
       filledButton: { minWidth: 48, minHeight: 48, labelFontWeight: '600' },

@@ -341,7 +341,13 @@ export function DirectoryScreen() {
       </Appbar.Header>
       <View style={styles.strip}>
         {controller.refreshing ? (
-          <ProgressBar indeterminate style={styles.strip} testID="refreshing" />
+          // The primary colour is the light app bar's own: the strip would vanish into its edge.
+          <ProgressBar
+            indeterminate
+            color={theme.colors.secondary}
+            style={styles.strip}
+            testID="refreshing"
+          />
         ) : null}
       </View>
       <SyncStatusBar />
