@@ -513,14 +513,16 @@ export const SENDING_NOTICE_DELAY_MS = 1500;
 function useBarShown(view: SyncStatusView | null): boolean {
   const present = view !== null;
   const offline = view?.offline === true;
+  // Set by the delay's timer or at once while offline; cleared as soon as the bar has nothing to say.
   const [shown, setShown] = useState(false);
+  if (shown && !present) setShown(false);
+  if (!shown && offline) setShown(true);
+  const waiting = present && !offline && !shown;
   useEffect(() => {
-    if (!present) return setShown(false);
-    if (offline) return setShown(true);
-    if (shown) return;
+    if (!waiting) return;
     const timer = setTimeout(() => setShown(true), SENDING_NOTICE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [present, offline, shown]);
+  }, [waiting]);
   return present && (offline || shown);
 }
 
