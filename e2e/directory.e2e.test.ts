@@ -129,13 +129,17 @@ test.each([PHONE, SMALL_PHONE])(
     await page.getByText('Descargando el directorio…').waitFor();
 
     const bar = await page.getByTestId('first-load-bar').boundingBox();
-    const placeholders = page.getByTestId('placeholder-card');
+    // The cards' drawn edges; their plain test id names the content inside.
+    const placeholders = page.getByTestId('placeholder-card-outline');
     const first = await placeholders.first().boundingBox();
     const last = await placeholders.last().boundingBox();
     expect(await placeholders.count()).toBe(4);
     expect(bar?.height).toBeGreaterThan(0);
     expect(bar?.height).toBeLessThanOrEqual(8);
     expect(first?.y).toBeLessThan(viewport.height / 2);
+    // Inset alike on both sides.
+    const left = first?.x ?? 0;
+    expect(viewport.width - left - (first?.width ?? 0)).toBeCloseTo(left, 0);
     // All four stand above the navigation bar.
     const navTop = (await page.getByRole('tablist').boundingBox())?.y ?? 0;
     expect((last?.y ?? Infinity) + (last?.height ?? 0)).toBeLessThanOrEqual(navTop);

@@ -91,7 +91,7 @@ export function FirstLoad() {
         <ProgressBar indeterminate style={styles.firstLoadBar} testID="first-load-bar" />
       </View>
       {[0, 1, 2, 3].map((i) => (
-        <Card key={i} mode="outlined" style={styles.placeholderCard} testID="placeholder-card">
+        <Card key={i} mode="outlined" contentStyle={styles.placeholderCard} testID="placeholder-card">
           <View style={styles.placeholderRow}>
             <View style={[styles.placeholderCircle, { backgroundColor: placeholder }]} />
             <View style={styles.flex}>
