@@ -167,7 +167,7 @@ test('searching "pena" finds the drivers named Peña, and clearing the search li
   expect(sorted(found.map((c) => c.name))).toEqual(sorted(expected));
   expect(found.every((c) => c.name.includes('Peña'))).toBe(true);
 
-  await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
+  await page.getByRole('button', { name: 'Borrar búsqueda' }).tap();
   await waitForHeader(page, fullHeader());
   expect(await page.getByPlaceholder(SEARCH_HINT).inputValue()).toBe('');
 });
@@ -181,14 +181,14 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
   if (!stand) throw new Error('No available Náhuatl speaker has a stand');
   const atStand = nahuatl.filter((d) => d.stand?.id === stand.id);
 
-  await page.getByRole('button', { name: 'Disponibles', exact: true }).click();
+  await page.getByRole('button', { name: 'Disponibles', exact: true }).tap();
   await waitForHeader(page, narrowedHeader(available.length));
   const shown = await renderedCards(page, names);
   expect(shown.length).toBeGreaterThan(0);
   expect(shown.every((c) => c.texts.includes('Disponible'))).toBe(true);
 
   const openSheet = async () => {
-    await page.getByRole('button', { name: 'Filtros' }).click();
+    await page.getByRole('button', { name: 'Filtros' }).tap();
     await page.getByText('Filtrar taxis').waitFor();
     // The two actions must be on screen at the opening height, without dragging the sheet up.
     const height = page.viewportSize()?.height ?? 0;
@@ -207,13 +207,13 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
     }
   };
   const confirm = async () => {
-    await page.getByRole('button', { name: 'Ver resultados' }).click();
+    await page.getByRole('button', { name: 'Ver resultados' }).tap();
     await page.getByText('Filtrar taxis').waitFor({ state: 'hidden' });
   };
   const chip = (label: string) => page.getByText(label, { exact: true });
 
   await openSheet();
-  await page.getByRole('button', { name: 'Náhuatl', exact: true }).click();
+  await page.getByRole('button', { name: 'Náhuatl', exact: true }).tap();
   await confirm();
   await waitForHeader(page, narrowedHeader(nahuatl.length));
   await chip('Náhuatl').waitFor();
@@ -226,15 +226,15 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
   );
 
   await openSheet();
-  await page.getByRole('button', { name: 'Sitio o base' }).click();
-  await page.getByRole('menuitem', { name: stand.name }).click();
+  await page.getByRole('button', { name: 'Sitio o base' }).tap();
+  await page.getByRole('menuitem', { name: stand.name }).tap();
   await confirm();
   await waitForHeader(page, narrowedHeader(atStand.length));
   await chip(stand.name).waitFor();
   await chip('3').waitFor();
 
   await openSheet();
-  await page.getByRole('button', { name: 'Limpiar' }).click();
+  await page.getByRole('button', { name: 'Limpiar' }).tap();
   await confirm();
   await waitForHeader(page, fullHeader());
   expect(await chip('Náhuatl').count()).toBe(0);
@@ -250,7 +250,7 @@ test('"Cerca de mí" with a granted position sorts the available drivers by dist
   const nearest = await fetchNearest(server.url, HERE.latitude, HERE.longitude);
   expect(nearest).toHaveLength(town.availableCount);
 
-  await page.getByRole('button', { name: 'Cerca de mí' }).click();
+  await page.getByRole('button', { name: 'Cerca de mí' }).tap();
   await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).waitFor();
   await page
     .getByText(/^A \d+(\.\d+)? k?m$/)
@@ -269,7 +269,7 @@ test('"Cerca de mí" with a granted position sorts the available drivers by dist
     if (i > 0) expect(km ?? 0).toBeGreaterThanOrEqual(shownKm[i - 1] ?? 0);
   });
 
-  await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).click();
+  await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).tap();
   await page.getByRole('button', { name: 'Cerca de mí' }).waitFor();
   expect(await page.getByText(/^A \d+(\.\d+)? k?m$/).count()).toBe(0);
 });
@@ -306,7 +306,7 @@ test('a call tapped without signal reaches the service once, with the moment it 
   const since = new Date();
   const tapBefore = Date.now();
   // The card opens the tel: link in this tab; headless Chromium has no dialler and stays on the app.
-  await card.getByRole('button', { name: 'Llamar' }).click();
+  await card.getByRole('button', { name: 'Llamar' }).tap();
   await page.getByText(/ · 1 pendiente\(s\) por enviar$/).waitFor();
   const tapAfter = Date.now();
   // The bar offers a retry once the attempt to send it at once has failed: from here on, only the
