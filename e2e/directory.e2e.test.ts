@@ -121,7 +121,7 @@ test('the first start shows the download view, then lists every driver, availabl
 });
 
 test.each([PHONE, SMALL_PHONE])(
-  'at %o the first-load view has a thin bar, its placeholders in view and nothing wider than the screen',
+  'at $width×$height the first-load view has a thin bar, its placeholders in view and nothing wider than the screen',
   async (viewport) => {
     const { page } = await freshPage({ viewport });
     const release = await holdDownloads(page);

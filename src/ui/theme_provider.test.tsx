@@ -83,11 +83,11 @@ test.each([false, true])('with dark %s the status bar has light icons over the a
 });
 
 test.each([
-  [0xff293657, 'light'],
-  [0xff111318, 'light'],
-  [0xffffffff, 'dark'],
-  [0xfff9f9ff, 'dark'],
-  [0xff1893f8, 'dark'],
-])('over %s the status bar icons are %s', (background, icons) => {
+  ['the light app bar', 'light', 0xff293657],
+  ['the dark app bar', 'light', 0xff111318],
+  ['white', 'dark', 0xffffffff],
+  ['a light surface', 'dark', 0xfff9f9ff],
+  ['the seed blue', 'dark', 0xff1893f8],
+])('over %s the status bar icons are %s', (_name, icons, background) => {
   expect(statusBarIconsOver(background)).toBe(icons);
 });
