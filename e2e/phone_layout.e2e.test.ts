@@ -117,6 +117,8 @@ test('a message floats just above the navigation bar, and above an open sheet an
   // Just above it, not somewhere up the screen.
   expect(overList.box.bottom).toBeGreaterThan(bar.top - 24);
 
+  // A second favourite shows the message afresh, with its whole four seconds for the sheet to open.
+  await page.getByRole('button', { name: 'Agregar a favoritos' }).first().tap();
   await page.getByRole('button', { name: 'Filtros' }).tap();
   await page.getByText('Filtrar taxis').waitFor();
   const sheet = await settled(() => sheetBox(page, 'Filtrar taxis'));
