@@ -153,7 +153,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
-    web: { bundler: 'metro', output: 'single', name: 'Velaroz Taxis' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Velaroz Taxis',
+      lang: 'es',
+      favicon: './assets/favicon.png',
+    },
     plugins: [
       [
         'expo-location',

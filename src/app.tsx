@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppGraph, ShowGraph } from './main';
@@ -17,7 +16,8 @@ import { TabShell, type ShellTab } from './ui/home_shell';
 import { useNotifier } from './ui/hooks';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
-import { buildTheme } from './ui/theme';
+import { useAppTheme } from './ui/theme';
+import { AppThemeProvider } from './ui/theme_provider';
 
 export const APP_TITLE = 'Velaroz Taxis';
 
@@ -86,9 +86,8 @@ function ThemedApp() {
   const phoneScheme = useColorScheme();
   const mode = themeController.mode;
   const dark = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark');
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
   return (
-    <PaperProvider theme={theme}>
+    <AppThemeProvider dark={dark}>
       <BottomSheetModalProvider>
         <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -96,9 +95,10 @@ function ThemedApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <PhotoViewerHost />
-        <MessageHost />
       </BottomSheetModalProvider>
-    </PaperProvider>
+      {/* After the sheets' host, so a message is drawn over an open sheet and its backdrop. */}
+      <MessageHost />
+    </AppThemeProvider>
   );
 }
 
@@ -131,19 +131,25 @@ const START_FAILED_MESSAGE = 'Inténtalo de nuevo. Si sigue sin abrir, reinicia 
 /** Shown when start-up failed before the app could be drawn; the cause is in the log. */
 function StartFailed({ onRetry }: { onRetry: () => void }) {
   const dark = useColorScheme() === 'dark';
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
   return (
-    <PaperProvider theme={theme}>
-      <View style={[styles.startFailed, { backgroundColor: theme.colors.background }]}>
-        <InfoState
-          icon="alert-circle-outline"
-          title={START_FAILED_TITLE}
-          message={START_FAILED_MESSAGE}
-          actionLabel="Reintentar"
-          onAction={onRetry}
-        />
-      </View>
-    </PaperProvider>
+    <AppThemeProvider dark={dark}>
+      <StartFailedView onRetry={onRetry} />
+    </AppThemeProvider>
+  );
+}
+
+function StartFailedView({ onRetry }: { onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.startFailed, { backgroundColor: theme.colors.background }]}>
+      <InfoState
+        icon="alert-circle-outline"
+        title={START_FAILED_TITLE}
+        message={START_FAILED_MESSAGE}
+        actionLabel="Reintentar"
+        onAction={onRetry}
+      />
+    </View>
   );
 }
 

@@ -54,7 +54,11 @@ describe('buildTheme', () => {
   test('the light app bar is the light primary; the dark one follows the generated surface', () => {
     const light = buildTheme('light');
     const dark = buildTheme('dark');
-    expect(light.appBar).toEqual({ background: '#293657', foreground: '#ffffff' });
+    expect(light.appBar).toEqual({
+      background: '#293657',
+      foreground: '#ffffff',
+      statusBarIcons: 'light',
+    });
     expect(dark.appBar.background).toBe(dark.colors.surface);
     expect(dark.appBar.background).not.toBe(dark.colors.primary);
     expect(dark.appBar.foreground).toBe('#ffffff');

@@ -117,6 +117,13 @@ export type AppColors = MD3Theme['colors'] & ExtraColors;
 export interface AppBarStyle {
   background: string;
   foreground: string;
+  /** The phone's status bar lies over the app bar: its icons take the colour that reads on it. */
+  statusBarIcons: 'light' | 'dark';
+}
+
+/** Light icons over a dark colour, dark icons over a light one (the tone splits at its middle). */
+export function statusBarIconsOver(background: Argb): 'light' | 'dark' {
+  return Hct.fromInt(background).tone < 50 ? 'light' : 'dark';
 }
 
 /** Button metrics the toolkit's theme cannot carry; `ThemedButton` applies them. */
@@ -196,6 +203,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const colors = schemeColors(scheme, brightness);
+  const appBarBackground = dark ? scheme.surface : OVERRIDES.light.primary;
   return {
     ...base,
     dark,
@@ -203,8 +211,9 @@ export function buildTheme(brightness: Brightness): AppTheme {
     colors,
     statusColors: dark ? StatusColors.dark : StatusColors.light,
     appBar: {
-      background: dark ? colors.surface : colors.primary,
+      background: argbToCss(appBarBackground),
       foreground: argbToCss(WHITE),
+      statusBarIcons: statusBarIconsOver(appBarBackground),
     },
     components: {
       filledButton: { minWidth: 48, minHeight: 48, labelFontWeight: '600' },

@@ -20,6 +20,7 @@ import { normalizePhone } from '../../core/phone';
 import { useAppObjects } from '../app_objects';
 import { useNotifier } from '../hooks';
 import { StatusColors, argbToCss, useAppTheme, withOpacity, type AppTheme } from '../theme';
+import { useMessageClearance } from './message_clearance';
 import { photoUri, showProfilePhoto } from './photo_viewer';
 
 // ---------------------------------------------------------------------------------------------------
@@ -77,9 +78,13 @@ function takeHeldMessage(): Message | null {
   return held !== null && Date.now() - held.at < MESSAGE_MS ? held.message : null;
 }
 
-/** The one place messages appear; the root mounts it once, above the screens. */
+/**
+ * The one place messages appear; the root mounts it once, after the screens and their sheets so that it
+ * draws over them, and it floats above whatever covers the bottom of the screen.
+ */
 export function MessageHost({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewStyle> }) {
   const theme = useAppTheme();
+  const clearance = useMessageClearance();
   const [message, setMessage] = useState<Message | null>(null);
   useEffect(() => {
     const present = (next: Message) => setMessage(next);
@@ -99,7 +104,8 @@ export function MessageHost({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewSty
       visible
       onDismiss={dismiss}
       duration={MESSAGE_MS}
-      wrapperStyle={wrapperStyle}
+      // What covers the bottom already keeps clear of the system's inset.
+      wrapperStyle={[clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : null, wrapperStyle]}
       style={message.error ? { backgroundColor: theme.colors.error } : undefined}
       theme={message.error ? { colors: { inverseOnSurface: theme.colors.onError } } : undefined}
     >
@@ -491,13 +497,40 @@ export function syncStatusView(
   return { offline, text: parts.join(' · ') };
 }
 
+/**
+ * How long changes may wait online before the bar says they are being sent. A contact usually goes out
+ * within a moment: a bar that came and went at every tap would only make the list below it jump.
+ */
+export const SENDING_NOTICE_DELAY_MS = 1500;
+
+/**
+ * Whether the bar is on screen: at once when offline; when only sending, once the changes have waited
+ * `SENDING_NOTICE_DELAY_MS`. A bar already showing stays while offline turns into sending.
+ */
+function useBarShown(view: SyncStatusView | null): boolean {
+  const present = view !== null;
+  const offline = view?.offline === true;
+  // Set by the delay's timer or at once while offline; cleared as soon as the bar has nothing to say.
+  const [shown, setShown] = useState(false);
+  if (shown && !present) setShown(false);
+  if (!shown && offline) setShown(true);
+  const waiting = present && !offline && !shown;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setShown(true), SENDING_NOTICE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  return present && (offline || shown);
+}
+
 export function SyncStatusBar() {
   const { session, syncController } = useAppObjects();
   const sync = useNotifier(syncController);
   const theme = useAppTheme();
   // The same clock that stamped the saved data.
   const view = syncStatusView(sync, session.platform.clock.now());
-  if (!view) return null;
+  const shown = useBarShown(view);
+  if (!view || !shown) return null;
   const onPress = () => {
     if (!sync.syncing) void sync.sync();
   };

@@ -91,9 +91,12 @@ export function FirstLoad() {
           </View>
         </View>
       </Card>
-      <ProgressBar indeterminate style={styles.firstLoadBar} />
+      {/* On the web the toolkit's bar fills its parent's height; the box gives it the bar's own. */}
+      <View style={styles.firstLoadBar}>
+        <ProgressBar indeterminate style={styles.firstLoadBar} testID="first-load-bar" />
+      </View>
       {[0, 1, 2, 3].map((i) => (
-        <Card key={i} mode="outlined" style={styles.placeholderCard}>
+        <Card key={i} mode="outlined" contentStyle={styles.placeholderCard} testID="placeholder-card">
           <View style={styles.placeholderRow}>
             <View style={[styles.placeholderCircle, { backgroundColor: placeholder }]} />
             <View style={styles.flex}>
@@ -343,7 +346,13 @@ export function DirectoryScreen() {
       </Appbar.Header>
       <View style={styles.strip}>
         {controller.refreshing ? (
-          <ProgressBar indeterminate style={styles.strip} testID="refreshing" />
+          // The primary colour is the light app bar's own: the strip would vanish into its edge.
+          <ProgressBar
+            indeterminate
+            color={theme.colors.secondary}
+            style={styles.strip}
+            testID="refreshing"
+          />
         ) : null}
       </View>
       <SyncStatusBar />
@@ -409,7 +418,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
   notice: { padding: 12 },
   empty: { height: 420 },
-  firstLoad: { padding: 12, gap: 12 },
+  firstLoad: { flex: 1, padding: 12, gap: 12, overflow: 'hidden' },
   firstLoadRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   firstLoadBar: { height: 4 },
   placeholderCard: { padding: 12 },
