@@ -99,28 +99,14 @@ export class LocalStorage {
   }
 
   /**
-   * The token for a background run, which only reads: a failed read is reported as such and leaves the
-   * entry for the foreground to judge, so a passing keystore failure cannot sign the user out.
+   * The stored token. A failed read is reported as such and leaves the entry in place: a passing keystore
+   * failure must not sign the user out, nor let the next sync drop the account's queued changes.
    */
   async peekToken(): Promise<PeekedToken> {
     try {
       return { readable: true, token: await this.deps.secureStore.getItem(TOKEN_KEY) };
     } catch {
       return { readable: false };
-    }
-  }
-
-  /** The token, or null; an unreadable entry is deleted so it cannot fail every start. */
-  async readToken(): Promise<string | null> {
-    try {
-      return await this.deps.secureStore.getItem(TOKEN_KEY);
-    } catch {
-      try {
-        await this.deps.secureStore.deleteItem(TOKEN_KEY);
-      } catch {
-        // Still signed out; the next start tries the deletion again.
-      }
-      return null;
     }
   }
 

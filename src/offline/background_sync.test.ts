@@ -154,8 +154,8 @@ describe('background runs', () => {
     await expect(outbox.count()).resolves.toBe(0);
     const sent = fx.server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
     expect(sent.map((r) => r.path)).toEqual(requested);
-    const token = await (await LocalStorage.open(tp.platform)).readToken();
-    expect(token).toBe(setup?.token ?? null);
+    const token = await (await LocalStorage.open(tp.platform)).peekToken();
+    expect(token).toEqual({ readable: true, token: setup?.token ?? null });
   });
 
   test('a token that cannot be read keeps favourites and duty changes untouched, sends contacts, retries', async () => {
@@ -180,7 +180,10 @@ describe('background runs', () => {
     ]);
     expect(await outbox.all()).toEqual(before.filter((op) => op.type !== 'contact'));
     tp.secureStoreFaults.readError = null;
-    await expect((await LocalStorage.open(tp.platform)).readToken()).resolves.toBe('secret-token');
+    await expect((await LocalStorage.open(tp.platform)).peekToken()).resolves.toEqual({
+      readable: true,
+      token: 'secret-token',
+    });
   });
 
   test('a run before the app ever started creates no device identifier and asks for a retry', async () => {

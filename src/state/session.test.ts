@@ -71,7 +71,7 @@ describe('guest favourites and signing in', () => {
     const stored = await reopenStorage();
     expect(stored.guestFavorites()).toEqual([]);
     expect(stored.userFavorites()).toEqual(expected);
-    await expect(stored.readToken()).resolves.toBe('secret-token');
+    await expect(stored.peekToken()).resolves.toEqual({ readable: true, token: 'secret-token' });
     expect(stored.cachedUser()).toMatchObject({ id: 7, name: 'Ana' });
   });
 
@@ -156,7 +156,7 @@ describe('a signed-in user', () => {
     expect([session.isAuthenticated, session.user, [...session.favoriteIds]]).toEqual([false, null, []]);
     expect((await session.outbox.all()).map((op) => op.type)).toEqual(['contact']);
     const stored = await reopenStorage();
-    await expect(stored.readToken()).resolves.toBeNull();
+    await expect(stored.peekToken()).resolves.toEqual({ readable: true, token: null });
     expect([
       stored.cachedUser(),
       stored.userFavorites(),
@@ -211,7 +211,10 @@ describe('a signed-in user', () => {
     answer();
     await refreshing;
     expect([session.isAuthenticated, session.user?.id, session.notice.value]).toEqual([true, 8, null]);
-    await expect((await reopenStorage()).readToken()).resolves.toBe('next-token');
+    await expect((await reopenStorage()).peekToken()).resolves.toEqual({
+      readable: true,
+      token: 'next-token',
+    });
     await expect(session.pendingDutyStatus()).resolves.toBe('busy');
   });
 
