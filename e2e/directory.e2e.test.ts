@@ -2,7 +2,7 @@
 // search, filters, distances, an offline start and a call made without signal.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from './support/browser';
+import { PHONE, SMALL_PHONE, launchBrowser, newPhoneContext, type ContextOptions } from './support/browser';
 import {
   collectListedNames,
   pillKm,
@@ -26,7 +26,6 @@ jest.setTimeout(180_000);
 
 // Sitio Parque Central, in the middle of the town's seat.
 const HERE = { latitude: 20.0512, longitude: -97.6021 };
-const VIEWPORT = { width: 800, height: 1300 };
 const SEARCH_HINT = 'Buscar conductor, sitio o unidad…';
 
 let server: AppServer;
@@ -60,8 +59,8 @@ afterEach(async () => {
 });
 
 /** A fresh browser profile (nothing stored yet) with one page. */
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+async function freshPage(options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, options);
   openContext = context;
   pageErrors = [];
   const page = await context.newPage();
@@ -89,11 +88,10 @@ const byName = (name: string): TownDriver => {
 
 const sorted = (list: readonly string[]) => [...list].sort();
 
-test('the first start shows the download view, then lists every driver, available ones first', async () => {
-  const { page } = await freshPage();
+/** Holds every directory download until the returned function runs, so the first-load view stays. */
+async function holdDownloads(page: Page): Promise<() => void> {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  // Hold the first download so the first-load view can be seen for certain.
   await page.route(
     (url) => url.pathname === '/api/v1/drivers/sync',
     async (route) => {
@@ -101,6 +99,12 @@ test('the first start shows the download view, then lists every driver, availabl
       await route.continue();
     },
   );
+  return release;
+}
+
+test('the first start shows the download view, then lists every driver, available ones first', async () => {
+  const { page } = await freshPage();
+  const release = await holdDownloads(page);
   await page.goto(server.url);
   await page.getByText('Descargando el directorio…').waitFor();
   await page.getByText('Solo la primera vez. Después podrás consultarlo aunque no tengas señal.').waitFor();
@@ -116,6 +120,42 @@ test('the first start shows the download view, then lists every driver, availabl
   await page.getByText(town.serviceNotice, { exact: true }).waitFor();
 });
 
+test.each([PHONE, SMALL_PHONE])(
+  'at $width×$height the first-load view has a thin bar, its placeholders in view and nothing wider than the screen',
+  async (viewport) => {
+    const { page } = await freshPage({ viewport });
+    const release = await holdDownloads(page);
+    await page.goto(server.url);
+    await page.getByText('Descargando el directorio…').waitFor();
+
+    const bar = await page.getByTestId('first-load-bar').boundingBox();
+    // The cards' drawn edges; their plain test id names the content inside.
+    const placeholders = page.getByTestId('placeholder-card-outline');
+    const first = await placeholders.first().boundingBox();
+    const last = await placeholders.last().boundingBox();
+    expect(await placeholders.count()).toBe(4);
+    expect(bar?.height).toBeGreaterThan(0);
+    expect(bar?.height).toBeLessThanOrEqual(8);
+    expect(first?.y).toBeLessThan(viewport.height / 2);
+    // Inset alike on both sides.
+    const left = first?.x ?? 0;
+    expect(viewport.width - left - (first?.width ?? 0)).toBeCloseTo(left, 0);
+    // All four stand above the navigation bar.
+    const navTop = (await page.getByRole('tablist').boundingBox())?.y ?? 0;
+    expect((last?.y ?? Infinity) + (last?.height ?? 0)).toBeLessThanOrEqual(navTop);
+    const overflow = await page.evaluate(() => {
+      const region = document.querySelector('[aria-label="Descargando el directorio de taxis"]');
+      const wider = Array.from(region?.querySelectorAll('*') ?? []).filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+      });
+      return { page: document.documentElement.scrollWidth - window.innerWidth, elements: wider.length };
+    });
+    expect(overflow).toEqual({ page: 0, elements: 0 });
+    release();
+  },
+);
+
 test('searching "pena" finds the drivers named Peña, and clearing the search lists everyone again', async () => {
   const { page } = await startedPage();
   const expected = town.drivers.filter((d) => folded(d.name).includes('pena')).map((d) => d.name);
@@ -127,7 +167,7 @@ test('searching "pena" finds the drivers named Peña, and clearing the search li
   expect(sorted(found.map((c) => c.name))).toEqual(sorted(expected));
   expect(found.every((c) => c.name.includes('Peña'))).toBe(true);
 
-  await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
+  await page.getByRole('button', { name: 'Borrar búsqueda' }).tap();
   await waitForHeader(page, fullHeader());
   expect(await page.getByPlaceholder(SEARCH_HINT).inputValue()).toBe('');
 });
@@ -141,14 +181,14 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
   if (!stand) throw new Error('No available Náhuatl speaker has a stand');
   const atStand = nahuatl.filter((d) => d.stand?.id === stand.id);
 
-  await page.getByRole('button', { name: 'Disponibles', exact: true }).click();
+  await page.getByRole('button', { name: 'Disponibles', exact: true }).tap();
   await waitForHeader(page, narrowedHeader(available.length));
   const shown = await renderedCards(page, names);
   expect(shown.length).toBeGreaterThan(0);
   expect(shown.every((c) => c.texts.includes('Disponible'))).toBe(true);
 
   const openSheet = async () => {
-    await page.getByRole('button', { name: 'Filtros' }).click();
+    await page.getByRole('button', { name: 'Filtros' }).tap();
     await page.getByText('Filtrar taxis').waitFor();
     // The two actions must be on screen at the opening height, without dragging the sheet up.
     const height = page.viewportSize()?.height ?? 0;
@@ -167,13 +207,13 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
     }
   };
   const confirm = async () => {
-    await page.getByRole('button', { name: 'Ver resultados' }).click();
+    await page.getByRole('button', { name: 'Ver resultados' }).tap();
     await page.getByText('Filtrar taxis').waitFor({ state: 'hidden' });
   };
   const chip = (label: string) => page.getByText(label, { exact: true });
 
   await openSheet();
-  await page.getByRole('button', { name: 'Náhuatl', exact: true }).click();
+  await page.getByRole('button', { name: 'Náhuatl', exact: true }).tap();
   await confirm();
   await waitForHeader(page, narrowedHeader(nahuatl.length));
   await chip('Náhuatl').waitFor();
@@ -186,15 +226,15 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
   );
 
   await openSheet();
-  await page.getByRole('button', { name: 'Sitio o base' }).click();
-  await page.getByRole('menuitem', { name: stand.name }).click();
+  await page.getByRole('button', { name: 'Sitio o base' }).tap();
+  await page.getByRole('menuitem', { name: stand.name }).tap();
   await confirm();
   await waitForHeader(page, narrowedHeader(atStand.length));
   await chip(stand.name).waitFor();
   await chip('3').waitFor();
 
   await openSheet();
-  await page.getByRole('button', { name: 'Limpiar' }).click();
+  await page.getByRole('button', { name: 'Limpiar' }).tap();
   await confirm();
   await waitForHeader(page, fullHeader());
   expect(await chip('Náhuatl').count()).toBe(0);
@@ -210,7 +250,7 @@ test('"Cerca de mí" with a granted position sorts the available drivers by dist
   const nearest = await fetchNearest(server.url, HERE.latitude, HERE.longitude);
   expect(nearest).toHaveLength(town.availableCount);
 
-  await page.getByRole('button', { name: 'Cerca de mí' }).click();
+  await page.getByRole('button', { name: 'Cerca de mí' }).tap();
   await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).waitFor();
   await page
     .getByText(/^A \d+(\.\d+)? k?m$/)
@@ -229,7 +269,7 @@ test('"Cerca de mí" with a granted position sorts the available drivers by dist
     if (i > 0) expect(km ?? 0).toBeGreaterThanOrEqual(shownKm[i - 1] ?? 0);
   });
 
-  await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).click();
+  await page.getByRole('button', { name: 'Dejar de usar mi ubicación' }).tap();
   await page.getByRole('button', { name: 'Cerca de mí' }).waitFor();
   expect(await page.getByText(/^A \d+(\.\d+)? k?m$/).count()).toBe(0);
 });
@@ -266,7 +306,7 @@ test('a call tapped without signal reaches the service once, with the moment it 
   const since = new Date();
   const tapBefore = Date.now();
   // The card opens the tel: link in this tab; headless Chromium has no dialler and stays on the app.
-  await card.getByRole('button', { name: 'Llamar' }).click();
+  await card.getByRole('button', { name: 'Llamar' }).tap();
   await page.getByText(/ · 1 pendiente\(s\) por enviar$/).waitFor();
   const tapAfter = Date.now();
   // The bar offers a retry once the attempt to send it at once has failed: from here on, only the

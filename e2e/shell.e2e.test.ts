@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { startAppServer } from './support/app_server';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, newPhoneContext } from './support/browser';
 
 jest.setTimeout(120_000);
 
@@ -19,7 +19,8 @@ afterAll(async () => {
 });
 
 test('the web build starts and shows the three tabs of a guest', async () => {
-  const page = await browser.newPage();
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(server.url);
@@ -30,5 +31,5 @@ test('the web build starts and shows the three tabs of a guest', async () => {
   expect(await page.getByRole('tab', { name: 'Mi taxi' }).count()).toBe(0);
   expect(await page.title()).toBe('Velaroz Taxis');
   expect(errors).toEqual([]);
-  await page.close();
+  await context.close();
 });

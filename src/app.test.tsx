@@ -1,10 +1,14 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { LocalStorage } from './core/storage';
 import type { JsonMap } from './models/json';
-import { VelarozApp } from './app';
-import { main, type AppGraph } from './main';
+import { createPlatform } from './platform/create_platform';
+import type { Platform } from './platform/ports';
+import { Session } from './state/session';
+import { SYNC_INTERVAL_MS } from './state/sync_controller';
+import { Root, START_FAILED_TITLE, VelarozApp } from './app';
+import { createAppStart, startApp, type AppGraph, type ShowGraph } from './main';
 import { answers, LoopbackServer } from '../test/support/loopback_server';
 import { createTestPlatform, type TestPlatform } from '../test/support/platform';
 
@@ -57,8 +61,8 @@ async function signInBeforeStart(user: JsonMap) {
   await storage.setCachedUser(user);
 }
 
-async function startApp() {
-  graph = await main(() => undefined, test_.platform);
+async function startAndShow() {
+  graph = await startApp(test_.platform, () => undefined);
   render(
     <VelarozApp session={graph.session} syncController={graph.syncController} safeAreaMetrics={METRICS} />,
   );
@@ -73,24 +77,111 @@ const tabLabels = () =>
 
 describe('the home shell', () => {
   test('a guest has Directorio, Favoritos and Mi cuenta', async () => {
-    await startApp();
+    await startAndShow();
     await waitFor(() => expect(tabLabels()).toEqual(['Directorio', 'Favoritos', 'Mi cuenta']));
   });
 
   test('a signed-in driver has Mi taxi instead of Mi cuenta', async () => {
     server.on('GET', '/api/v1/me', answers.ok({ data: driver }));
     await signInBeforeStart(driver);
-    await startApp();
+    await startAndShow();
     await waitFor(() => expect(tabLabels()).toEqual(['Directorio', 'Favoritos', 'Mi taxi']));
   });
 
   test('a 401 to a signed-in request ends the session and shows the notice once', async () => {
     server.on('GET', '/api/v1/me', answers.json(401, { message: 'Token revocado' }));
     await signInBeforeStart(driver);
-    await startApp();
+    await startAndShow();
     await waitFor(() => expect(screen.getByText('Tu sesión terminó. Inicia sesión de nuevo.')).toBeTruthy());
     expect(tabLabels()).toEqual(['Directorio', 'Favoritos', 'Mi cuenta']);
     expect(graph?.session.notice.value).toBeNull();
     expect(graph?.session.isAuthenticated).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  /** A start over the test platform that keeps the graph it hands out, for the clean-up. */
+  function startOver(makePlatform: () => Promise<Platform> = async () => test_.platform) {
+    const start = createAppStart(makePlatform, test_.log);
+    return (show: ShowGraph) =>
+      start((built) => {
+        graph = built;
+        show(built);
+      });
+  }
+
+  test('a notice posted before the first frame is shown once the app is drawn', async () => {
+    server.on('GET', '/api/v1/me', answers.json(401, {}));
+    await signInBeforeStart(passenger);
+    graph = await startApp(test_.platform, () => undefined);
+    await waitFor(() => expect(graph?.session.isAuthenticated).toBe(false));
+    expect(graph.session.notice.value).toBe('Tu sesión terminó. Inicia sesión de nuevo.');
+    render(
+      <VelarozApp session={graph.session} syncController={graph.syncController} safeAreaMetrics={METRICS} />,
+    );
+    expect(await screen.findByText('Tu sesión terminó. Inicia sesión de nuevo.')).toBeTruthy();
+    expect(graph.session.notice.value).toBeNull();
+  });
+
+  test('a root mounted again reuses the one graph: one session, one controller, one timer', async () => {
+    const sessions = jest.spyOn(Session, 'create');
+    const intervals = jest.spyOn(global, 'setInterval');
+    const shown: AppGraph[] = [];
+    const start = startOver();
+    const startAndRecord = (show: ShowGraph) =>
+      start((built) => {
+        shown.push(built);
+        show(built);
+      });
+    try {
+      const first = render(<Root start={startAndRecord} safeAreaMetrics={METRICS} />);
+      await screen.findByRole('tab', { name: 'Directorio' });
+      await waitFor(() => expect(test_.scheduler.initializeCount).toBe(1));
+      first.unmount();
+      render(<Root start={startAndRecord} safeAreaMetrics={METRICS} />);
+      await screen.findByRole('tab', { name: 'Directorio' });
+
+      expect(shown).toHaveLength(2);
+      expect(shown[1]).toBe(shown[0]);
+      expect(sessions).toHaveBeenCalledTimes(1);
+      expect(intervals.mock.calls.filter(([, ms]) => ms === SYNC_INTERVAL_MS)).toHaveLength(1);
+      expect(test_.lifecycle.listenerCount).toBe(1);
+      // The root that went away disposed nothing of the graph: the controller still listens.
+      expect(shown[0].session.onQueued).not.toBeNull();
+    } finally {
+      sessions.mockRestore();
+      intervals.mockRestore();
+    }
+  });
+
+  test('a failed start shows an error view whose "Reintentar" starts again, and logs the cause', async () => {
+    let attempts = 0;
+    const start = startOver(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('disk full');
+      return test_.platform;
+    });
+    render(<Root start={start} safeAreaMetrics={METRICS} />);
+    expect(await screen.findByText(START_FAILED_TITLE)).toBeTruthy();
+    expect(test_.log.lines).toEqual(['No se pudo iniciar la aplicación: disk full']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByRole('tab', { name: 'Directorio' })).toBeTruthy();
+    expect(screen.queryByText(START_FAILED_TITLE)).toBeNull();
+    expect(attempts).toBe(2);
+  });
+
+  test('a phone build without a service address does not start: it says so instead of looking offline', async () => {
+    const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = ' ';
+    try {
+      render(<Root start={startOver(createPlatform)} safeAreaMetrics={METRICS} />);
+      expect(await screen.findByText(START_FAILED_TITLE)).toBeTruthy();
+      expect(test_.log.lines).toEqual([
+        'No se pudo iniciar la aplicación: this build has no service address (EXPO_PUBLIC_API_BASE_URL)',
+      ]);
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = configured;
+    }
   });
 });

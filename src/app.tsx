@@ -2,16 +2,15 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
-import { useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import type { AppGraph } from './main';
+import type { AppGraph, ShowGraph } from './main';
 import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
 import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
-import { MessageHost, showMessage } from './ui/components/common';
+import { InfoState, MessageHost, showMessage } from './ui/components/common';
 import { DialogHost } from './ui/components/dialogs';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
@@ -24,7 +23,8 @@ import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
 import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
 import { ReviewSheetHost, ReviewsPage } from './ui/screens/passenger/reviews_screen';
-import { buildTheme } from './ui/theme';
+import { useAppTheme } from './ui/theme';
+import { AppThemeProvider } from './ui/theme_provider';
 
 export const APP_TITLE = 'Velaroz Taxis';
 
@@ -93,9 +93,8 @@ function ThemedApp() {
   const phoneScheme = useColorScheme();
   const mode = themeController.mode;
   const dark = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark');
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
   return (
-    <PaperProvider theme={theme}>
+    <AppThemeProvider dark={dark}>
       <BottomSheetModalProvider>
         <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -110,9 +109,10 @@ function ThemedApp() {
         <ReviewSheetHost />
         <PhotoViewerHost />
         <DialogHost />
-        <MessageHost />
       </BottomSheetModalProvider>
-    </PaperProvider>
+      {/* After the sheets' host, so a message is drawn over an open sheet and its backdrop. */}
+      <MessageHost />
+    </AppThemeProvider>
   );
 }
 
@@ -139,11 +139,86 @@ export function VelarozApp({
   );
 }
 
-/** Runs start-up once and draws the app as soon as the object graph exists. */
-export function Root({ start }: { start: (show: (graph: AppGraph) => void) => Promise<AppGraph> }) {
-  const [graph, setGraph] = useState<AppGraph | null>(null);
-  useEffect(() => {
-    void start(setGraph);
-  }, [start]);
-  return graph ? <VelarozApp session={graph.session} syncController={graph.syncController} /> : null;
+export const START_FAILED_TITLE = 'No se pudo iniciar Velaroz';
+const START_FAILED_MESSAGE = 'Inténtalo de nuevo. Si sigue sin abrir, reinicia el teléfono.';
+
+/** Shown when start-up failed before the app could be drawn; the cause is in the log. */
+function StartFailed({ onRetry }: { onRetry: () => void }) {
+  const dark = useColorScheme() === 'dark';
+  return (
+    <AppThemeProvider dark={dark}>
+      <StartFailedView onRetry={onRetry} />
+    </AppThemeProvider>
+  );
 }
+
+function StartFailedView({ onRetry }: { onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.startFailed, { backgroundColor: theme.colors.background }]}>
+      <InfoState
+        icon="alert-circle-outline"
+        title={START_FAILED_TITLE}
+        message={START_FAILED_MESSAGE}
+        actionLabel="Reintentar"
+        onAction={onRetry}
+      />
+    </View>
+  );
+}
+
+/**
+ * Asks start-up for the object graph and draws the app as soon as it exists. Start-up runs once per
+ * process: a root mounted again gets the same graph, and it never disposes it.
+ */
+export function Root({
+  start,
+  safeAreaMetrics,
+}: {
+  start: (show: ShowGraph) => Promise<AppGraph>;
+  /** As for `VelarozApp`. */
+  safeAreaMetrics?: Metrics | null;
+}) {
+  const [graph, setGraph] = useState<AppGraph | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let mounted = true;
+    let shown = false;
+    start((built) => {
+      shown = true;
+      if (mounted) setGraph(built);
+    }).catch(() => {
+      // Start-up has logged the cause. Once the app is drawn it stays; only a start that never got
+      // that far shows the error view.
+      if (mounted && !shown) setFailed(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [start, attempt]);
+  if (graph) {
+    return (
+      <VelarozApp
+        session={graph.session}
+        syncController={graph.syncController}
+        safeAreaMetrics={safeAreaMetrics}
+      />
+    );
+  }
+  if (failed) {
+    return (
+      <StartFailed
+        onRetry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
+  return null;
+}
+
+const styles = StyleSheet.create({
+  startFailed: { flex: 1, justifyContent: 'center' },
+});

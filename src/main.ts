@@ -1,5 +1,5 @@
-import { createPlatform } from './platform/create_platform';
-import type { Platform } from './platform/ports';
+import { createPlatform, startLog } from './platform/create_platform';
+import type { DiagnosticLog, Platform } from './platform/ports';
 import { registerServiceWorker } from './platform/web/register_service_worker';
 import { Session } from './state/session';
 import { SyncController } from './state/sync_controller';
@@ -11,20 +11,67 @@ export interface AppGraph {
   syncController: SyncController;
 }
 
+export type ShowGraph = (graph: AppGraph) => void;
+
 /**
- * The start-up sequence, strictly in order: platform, session (storage, device id, API client, endpoints,
+ * The start-up sequence, strictly in order: session (storage, device id, API client, endpoints,
  * directory cache, outbox), its restore, the sync controller, then the first frame (`show`), then the
- * controller's start. Components opened here tolerate damaged data themselves, so nothing is caught.
+ * controller's start.
  */
-export async function main(show: (graph: AppGraph) => void, platform?: Platform): Promise<AppGraph> {
-  const p = platform ?? (await createPlatform());
-  const session = await Session.create(p);
+export async function startApp(platform: Platform, show: ShowGraph): Promise<AppGraph> {
+  const session = await Session.create(platform);
   await session.init();
   const syncController = new SyncController(session);
-  const graph = { platform: p, session, syncController };
+  const graph = { platform, session, syncController };
   show(graph);
   await syncController.start();
   // A no-op on the phone; on the web it keeps the app's files for starts without signal.
   registerServiceWorker();
   return graph;
 }
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Start-up once per process. On Android the JS runtime outlives the Activity: a root mounted again
+ * (a locale or font-size change, Back on Android 11 and older) gets the graph that exists instead of a
+ * second session and controller over the same files. Only a start that failed before the graph existed
+ * is run again by the next call (the root's "Reintentar").
+ */
+export function createAppStart(
+  makePlatform: () => Promise<Platform>,
+  log: DiagnosticLog,
+): (show: ShowGraph) => Promise<AppGraph> {
+  let graph: AppGraph | null = null;
+  let waiting: ShowGraph[] = [];
+  let run: Promise<AppGraph> | null = null;
+
+  const showAll = (built: AppGraph) => {
+    graph = built;
+    const shows = waiting;
+    waiting = [];
+    for (const show of shows) show(built);
+  };
+
+  return (show) => {
+    if (graph !== null) show(graph);
+    else waiting.push(show);
+    run ??= (async () => {
+      try {
+        return await startApp(await makePlatform(), showAll);
+      } catch (e) {
+        // Messages of the stores and files name paths and keys, never a token or a password.
+        log.write(`No se pudo iniciar la aplicación: ${errorText(e)}`);
+        if (graph === null) {
+          run = null;
+          waiting = [];
+        }
+        throw e;
+      }
+    })();
+    return run;
+  };
+}
+
+/** The app's start-up: its promise is kept here, at module scope, for the life of the JS runtime. */
+export const main = createAppStart(createPlatform, startLog);

@@ -446,6 +446,8 @@ describe('the web build and media', () => {
     ['/', 200, 'text/html; charset=utf-8', 'Velaroz Taxis'],
     ['/favoritos/12', 200, 'text/html; charset=utf-8', 'Velaroz Taxis'],
     ['/_expo/static/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/favicon.ico', 404, 'application/json; charset=utf-8', 'not_found'],
+    ['/_expo/static/gone.js', 404, 'application/json; charset=utf-8', 'not_found'],
     ['/api/v1/unknown', 404, 'application/json; charset=utf-8', 'not_found'],
     ['/media/nothing', 404, 'application/json; charset=utf-8', 'not_found'],
   ])('answers GET %s', async (path, status, type, text) => {
@@ -467,7 +469,7 @@ describe('the web build and media', () => {
         request.on('error', reject);
       });
       expect(answer.body).not.toContain('do not serve');
-      expect(answer.body).toContain('Velaroz Taxis');
+      expect([answer.status, answer.body]).toEqual([404, expect.stringContaining('not_found')]);
     },
   );
 

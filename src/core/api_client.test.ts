@@ -239,7 +239,9 @@ describe('the 401 hook', () => {
     ['fires once for a 401 to a signed-in request', 'tok-1', 401, () => undefined, 1],
     ['stays quiet for a 401 while signed out', null, 401, () => undefined, 0],
     ['stays quiet for a 403 to a signed-in request', 'tok-1', 403, () => undefined, 0],
-    ['fires when the sign-out happened while the request ran', 'tok-1', 401, (c) => (c.token = null), 1],
+    // A late answer belongs to a session that has already ended: the current one must not end with it.
+    ['stays quiet when the user signed out while the request ran', 'tok-1', 401, (c) => (c.token = null), 0],
+    ['stays quiet when another user signed in meanwhile', 'tok-1', 401, (c) => (c.token = 'tok-2'), 0],
   ])('%s', async (_name, token, status, duringRequest, expectedCalls) => {
     server.on('GET', '/api/v1/me', answers.json(status, {}));
     const { client } = clientFor();

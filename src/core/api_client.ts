@@ -53,7 +53,7 @@ export class ApiClient {
   readonly apiBase: string;
   /** The bearer token; null while signed out. */
   token: string | null = null;
-  /** Fired by a 401 answer to a request that carried a token. */
+  /** Fired by a 401 answer to a request that carried the token still in use. */
   onUnauthorized: (() => void) | null = null;
 
   constructor({ deviceUuid, http, config }: ApiClientOptions) {
@@ -159,7 +159,9 @@ export class ApiClient {
 
     const decoded = decodeBody(response.body);
     if (response.status < 200 || response.status > 299) {
-      if (response.status === 401 && signedIn) this.onUnauthorized?.();
+      // Only while the token that was refused is still the current one: a late answer to a request of an
+      // earlier session must not end the session that followed it.
+      if (response.status === 401 && signedIn && this.token === token) this.onUnauthorized?.();
       throw ApiException.fromResponse(response.status, decoded);
     }
     return isJsonMap(decoded) ? decoded : {};

@@ -4,6 +4,7 @@ const NETWORK_MESSAGE = 'Sin conexión. Revisa tu señal e inténtalo de nuevo.'
 const TIMEOUT_MESSAGE = 'El servidor tardó demasiado en responder. Inténtalo de nuevo.';
 const TOO_MANY_MESSAGE = 'Demasiados intentos. Espera un momento.';
 const SERVER_MESSAGE = 'El servidor tuvo un problema. Inténtalo más tarde.';
+export const UNEXPECTED_MESSAGE = 'Ocurrió un error inesperado.';
 
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   401: 'Tu sesión terminó. Inicia sesión de nuevo.',
@@ -50,7 +51,7 @@ export class ApiException extends Error {
     if (fieldErrors.length > 0) message = fieldErrors[0][1];
     // A blank text would show an empty message; the status says more.
     if (message === null || message.trim() === '') {
-      message = STATUS_MESSAGES[status] ?? (status < 500 ? 'Ocurrió un error inesperado.' : SERVER_MESSAGE);
+      message = STATUS_MESSAGES[status] ?? (status < 500 ? UNEXPECTED_MESSAGE : SERVER_MESSAGE);
     }
     // The service's own wording is never shown for these.
     if (status === 429) message = TOO_MANY_MESSAGE;
@@ -68,4 +69,9 @@ export class ApiException extends Error {
   field(name: string): string | null {
     return Object.prototype.hasOwnProperty.call(this.errors, name) ? this.errors[name] : null;
   }
+}
+
+/** What a screen shows for a failure it caught: the service's sentence, else the unexpected-error text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof ApiException ? error.message : UNEXPECTED_MESSAGE;
 }

@@ -55,6 +55,15 @@ describe('device identifier', () => {
     expect(storage.deviceUuid()).toBe(id);
     expect(await persisted(test, 'device_uuid', id)).toBe(id);
   });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { device_uuid: '' }],
+  ])('a read-only look at an %s identifier gives none and creates nothing', async (_, stored) => {
+    const { test, storage } = await storageWith(stored);
+    expect(storage.storedDeviceUuid()).toBeNull();
+    expect(await readStoreFile(test.preferencesPath)).toEqual(stored);
+  });
 });
 
 describe('token', () => {
@@ -62,36 +71,21 @@ describe('token', () => {
     const test = platformFor();
     const storage = await open(test);
     await storage.writeToken('secret-token');
-    expect(await storage.readToken()).toBe('secret-token');
+    expect(await storage.peekToken()).toEqual({ readable: true, token: 'secret-token' });
     expect(await readStoreFile(test.secureStorePath)).toEqual({ auth_token: 'secret-token' });
     expect(await readStoreFile(test.preferencesPath)).toEqual({});
     await storage.writeToken(null);
-    expect(await storage.readToken()).toBeNull();
+    expect(await storage.peekToken()).toEqual({ readable: true, token: null });
   });
 
-  it.each([
-    ['the read fails', false],
-    ['the read and the deletion fail', true],
-  ])('reads as signed out when %s, and deletes the entry', async (_name, deletionFails) => {
-    const test = platformFor();
-    const storage = await open(test);
-    await storage.writeToken('secret-token');
-    test.secureStoreFaults.readError = new Error('Could not decrypt');
-    if (deletionFails) test.secureStoreFaults.deleteError = new Error('Keystore busy');
-
-    await expect(storage.readToken()).resolves.toBeNull();
-    const left = await readStoreFile(test.secureStorePath);
-    expect('auth_token' in left).toBe(deletionFails);
-  });
-
-  it('peeks without repairing: a failed read gives none and keeps the entry', async () => {
+  it('a failed read of the token gives none and keeps the entry', async () => {
     const test = platformFor();
     const storage = await open(test);
     await storage.writeToken('secret-token');
     test.secureStoreFaults.readError = new Error('Keystore busy');
-    await expect(storage.peekToken()).resolves.toBeNull();
+    await expect(storage.peekToken()).resolves.toEqual({ readable: false });
     test.secureStoreFaults.readError = null;
-    expect(await storage.peekToken()).toBe('secret-token');
+    expect(await storage.peekToken()).toEqual({ readable: true, token: 'secret-token' });
     expect(await readStoreFile(test.secureStorePath)).toEqual({ auth_token: 'secret-token' });
   });
 });

@@ -31,6 +31,9 @@ export interface LocalStorageDeps {
   clock: Clock;
 }
 
+/** A read-only look at the token: what is stored (null when signed out), or that it could not be read. */
+export type PeekedToken = { readable: true; token: string | null } | { readable: false };
+
 /** A cached object with the moment it was written. */
 export interface Stamped {
   data: JsonMap;
@@ -78,37 +81,32 @@ export class LocalStorage {
 
   /** The stored identifier, or a new one stored without waiting (an empty stored text counts as none). */
   deviceUuid(): string {
-    const stored = this.values.get(KEYS.deviceUuid);
-    if (stored !== undefined && stored !== '') return stored;
+    const stored = this.storedDeviceUuid();
+    if (stored !== null) return stored;
     const created = this.deps.random.uuidV4();
     // Not awaited: the identifier is usable at once; a failed write only means a new one next time.
     this.set(KEYS.deviceUuid, created).catch(() => undefined);
     return created;
   }
 
-  /** The token, or null; an unreadable entry is deleted so it cannot fail every start. */
   /**
-   * The token for a background run, which only reads: a failed read gives none but leaves the entry for
-   * the foreground to judge, so a passing keystore failure in the background cannot sign the user out.
+   * The stored identifier without creating one: a background run only reads, so two contexts never
+   * race to write different identifiers.
    */
-  async peekToken(): Promise<string | null> {
-    try {
-      return await this.deps.secureStore.getItem(TOKEN_KEY);
-    } catch {
-      return null;
-    }
+  storedDeviceUuid(): string | null {
+    const stored = this.values.get(KEYS.deviceUuid);
+    return stored !== undefined && stored !== '' ? stored : null;
   }
 
-  async readToken(): Promise<string | null> {
+  /**
+   * The stored token. A failed read is reported as such and leaves the entry in place: a passing keystore
+   * failure must not sign the user out, nor let the next sync drop the account's queued changes.
+   */
+  async peekToken(): Promise<PeekedToken> {
     try {
-      return await this.deps.secureStore.getItem(TOKEN_KEY);
+      return { readable: true, token: await this.deps.secureStore.getItem(TOKEN_KEY) };
     } catch {
-      try {
-        await this.deps.secureStore.deleteItem(TOKEN_KEY);
-      } catch {
-        // Still signed out; the next start tries the deletion again.
-      }
-      return null;
+      return { readable: false };
     }
   }
 

@@ -20,11 +20,21 @@ function answerEverything(): void {
 
 /** What the foreground left behind: a signed-in user (or not) and queued ops. */
 async function foreground(
-  options: { token?: string; userId?: number; ops?: [OutboxOpType, number | null][]; baseUrl?: string } = {},
+  options: {
+    token?: string;
+    userId?: number;
+    ops?: [OutboxOpType, number | null][];
+    baseUrl?: string;
+    /** False: the app never started, so no device identifier exists. */
+    started?: boolean;
+  } = {},
 ): Promise<Outbox> {
   tp = fx.platform({ apiBaseUrl: options.baseUrl ?? fx.server.baseUrl });
   const storage = await LocalStorage.open(tp.platform);
-  storage.deviceUuid();
+  if (options.started !== false) {
+    // The app does not wait for the identifier's write; a background run comes long after it landed.
+    await tp.platform.preferences.set('device_uuid', storage.deviceUuid());
+  }
   if (options.token !== undefined) await storage.writeToken(options.token);
   if (options.userId !== undefined) await storage.setCachedUser({ id: options.userId, name: 'Ana' });
   const outbox = await Outbox.open(tp.platform);
@@ -144,8 +154,48 @@ describe('background runs', () => {
     await expect(outbox.count()).resolves.toBe(0);
     const sent = fx.server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
     expect(sent.map((r) => r.path)).toEqual(requested);
-    const token = await (await LocalStorage.open(tp.platform)).readToken();
-    expect(token).toBe(setup?.token ?? null);
+    const token = await (await LocalStorage.open(tp.platform)).peekToken();
+    expect(token).toEqual({ readable: true, token: setup?.token ?? null });
+  });
+
+  test('a token that cannot be read keeps favourites and duty changes untouched, sends contacts, retries', async () => {
+    const outbox = await foreground({
+      token: 'secret-token',
+      userId: 7,
+      ops: [
+        ['favorite', 7],
+        ['duty_status', 7],
+        ['contact', null],
+      ],
+    });
+    answerEverything();
+    const before = await outbox.all();
+    tp.secureStoreFaults.readError = new Error('Keystore busy');
+    await BackgroundSync.forPlatform(tp.platform).initialize();
+    await expect(tp.scheduler.run('directorySync')).resolves.toBe(false);
+
+    const sent = fx.server.requests.filter((r) => r.path !== '/api/v1/drivers/sync');
+    expect(sent.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/v1/drivers/4/contact', undefined],
+    ]);
+    expect(await outbox.all()).toEqual(before.filter((op) => op.type !== 'contact'));
+    tp.secureStoreFaults.readError = null;
+    await expect((await LocalStorage.open(tp.platform)).peekToken()).resolves.toEqual({
+      readable: true,
+      token: 'secret-token',
+    });
+  });
+
+  test('a run before the app ever started creates no device identifier and asks for a retry', async () => {
+    await foreground({ started: false, ops: [['contact', null]] });
+    answerEverything();
+    await BackgroundSync.forPlatform(tp.platform).initialize();
+    await expect(tp.scheduler.run('directorySync')).resolves.toBe(false);
+    expect(fx.server.requests).toEqual([]);
+    expect((await LocalStorage.open(tp.platform)).storedDeviceUuid()).toBeNull();
+    expect(tp.log.lines).toEqual([
+      'Sincronización en segundo plano falló: no device identifier yet; the app creates it when it starts',
+    ]);
   });
 
   test('without a network the flush stops, the pull fails and the task asks for a retry', async () => {

@@ -1,6 +1,6 @@
 import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
-import { LocalStorage } from '../core/storage';
+import { LocalStorage, type LocalStorageDeps } from '../core/storage';
 import { asIntOrNull } from '../models/json';
 import type { BackgroundTaskHandler, DiagnosticLog, Platform, TaskRegistration } from '../platform/ports';
 import { TaxiApi } from '../services/taxi_api';
@@ -35,20 +35,34 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 /** What a background run reads from the stores; it never writes them. */
 export interface BackgroundCredentials {
   deviceUuid: string;
+  /** Null when signed out, and when the token could not be read. */
   token: string | null;
+  /** False when the credential store failed: then nobody knows who is signed in. */
+  tokenReadable: boolean;
   userId: number | null;
 }
 
-export async function readBackgroundCredentials(platform: Platform): Promise<BackgroundCredentials> {
-  const storage = await LocalStorage.open(platform);
-  const deviceUuid = storage.deviceUuid();
-  const token = await storage.peekToken();
-  return { deviceUuid, token, userId: asIntOrNull(storage.cachedUser()?.id) };
+/**
+ * Reads what a run needs without writing anything. The identifier is created by the app's start, never
+ * here: two contexts creating it at once would send two identities.
+ */
+export async function readBackgroundCredentials(deps: LocalStorageDeps): Promise<BackgroundCredentials> {
+  const storage = await LocalStorage.open(deps);
+  const deviceUuid = storage.storedDeviceUuid();
+  if (deviceUuid === null) throw new Error('no device identifier yet; the app creates it when it starts');
+  const peeked = await storage.peekToken();
+  return {
+    deviceUuid,
+    token: peeked.readable ? peeked.token : null,
+    tokenReadable: peeked.readable,
+    userId: asIntOrNull(storage.cachedUser()?.id),
+  };
 }
 
 /**
  * One run with credentials already read: its own client (no handler for expired credentials, a 401
- * is a refusal like any other here), cache, outbox and engine over the shared files.
+ * is a refusal like any other here), cache, outbox and engine over the shared files. Unreadable
+ * credentials keep the favourites and duty changes queued and ask for a retry.
  */
 export async function runBackgroundSyncWith(
   platform: Platform,
@@ -64,7 +78,7 @@ export async function runBackgroundSyncWith(
   const cache = await DirectoryCache.open(platform);
   const outbox = await Outbox.open(platform);
   const engine = new SyncEngine({ api, cache, outbox, locks: platform.locks, clock: platform.clock });
-  return engine.run(credentials.userId);
+  return engine.run(credentials.userId, { credentialsUnreadable: !credentials.tokenReadable });
 }
 
 /** One complete background run; none when a run was already in progress somewhere. */

@@ -227,6 +227,77 @@ describe('DirectoryCache', () => {
     expect(state).toEqual({ profilesAt: NOW, presenceAt: NOW, version: 'v1', meta: null, ...expected });
   });
 
+  test('keeps one list while nothing moves and derives it again as the clock moves labels and visibility', async () => {
+    const raws: JsonMap[] = [
+      { id: 1, display_name: 'Ana' },
+      { id: 2, display_name: 'Beto', visible_until: '2025-03-01T12:50:00Z' },
+      { id: 3, display_name: 'Caro' },
+    ];
+    const snapshot = [
+      { id: 1, is_available: true, duty_status: 'available' },
+      { id: 2, is_available: false, duty_status: 'busy' },
+    ];
+    const cache = await open();
+    cache.apply({ drivers: raws, presence: snapshot });
+    const first = cache.drivers(45);
+    expect(cache.drivers(45)).toBe(first);
+
+    // Fresh, aged by the minute, a shorter grace, past the grace, past a "visible_until", a clock set back.
+    for (const [minutes, grace] of [
+      [5, 45],
+      [11, 45],
+      [11.5, 45],
+      [12, 45],
+      [31, 45],
+      [31, 30],
+      [46, 45],
+      [51, 45],
+      [2, 45],
+    ]) {
+      clock.set(new Date(NOW.getTime() + minutes * MIN));
+      const listed = cache.drivers(grace);
+      expect(listed).toEqual(buildDrivers(raws, presenceFrom(snapshot), NOW, grace, clock.now()));
+      // Caro has no presence: the same record whatever the clock says.
+      expect(listed.find((d) => d.id === 3)).toBe(first[2]);
+      expect(cache.drivers(grace)).toBe(listed);
+    }
+  });
+
+  test('a new snapshot replaces only the records it changes; a new list replaces every one', async () => {
+    const raws: JsonMap[] = [
+      { id: 1, display_name: 'Ana', contacts_count: 4 },
+      { id: 2, display_name: 'Beto' },
+      { id: 3, display_name: 'Caro' },
+    ];
+    const cache = await open();
+    cache.apply({
+      drivers: raws,
+      presence: [
+        { id: 1, is_available: true, duty_status: 'available' },
+        { id: 2, is_available: false, duty_status: 'busy' },
+        { id: 3, is_available: true, duty_status: 'available' },
+      ],
+    });
+    const [ana, beto, caro] = cache.drivers(45);
+
+    clock.advance(MIN);
+    const snapshot = [
+      { id: 1, is_available: true, duty_status: 'available', contacts_count: 9 },
+      { id: 2, is_available: false, duty_status: 'busy' },
+      { id: 3, is_available: false, duty_status: 'offline' },
+    ];
+    cache.apply({ unchanged: true, presence: snapshot });
+    const listed = cache.drivers(45);
+    expect(listed).toEqual(buildDrivers(raws, presenceFrom(snapshot), clock.now(), 45, clock.now()));
+    expect(listed[1]).toBe(beto);
+    expect(listed[0]).not.toBe(ana);
+    expect(listed[2]).not.toBe(caro);
+    expect([listed[0].contactsCount, listed[2].statusLabel]).toEqual([9, 'No disponible ahora']);
+
+    cache.apply({ drivers: raws });
+    expect(cache.drivers(45)[1]).not.toBe(beto);
+  });
+
   test('a list received without presence shows everyone as off duty without recent data', async () => {
     const cache = await open();
     cache.apply({ drivers: [{ id: 1, is_available: true, duty_status: 'available' }] });
@@ -279,6 +350,7 @@ describe('DirectoryCache', () => {
     cache.apply({ drivers: [{ id: 1 }] });
     await cache.save();
     await expect(cache.reloadIfChanged()).resolves.toBe(false);
+    expect(cache.drivers(45).map((d) => d.id)).toEqual([1]);
 
     const other = await open();
     other.apply({ drivers: [{ id: 2 }], version: 'bg' });

@@ -26,31 +26,140 @@ export function presenceFrom(value: unknown): Map<number, Presence> {
   return presence;
 }
 
-function hiddenAt(raw: JsonMap, now: Date): boolean {
-  const until = parseDateTime(asString(raw.visible_until));
-  return until !== null && now.getTime() >= until.getTime();
-}
-
 interface Availability {
   available: boolean;
   duty: string;
   label: string;
 }
 
-function availability(p: Presence | undefined, ageMs: number | null, graceMinutes: number): Availability {
-  if (ageMs === null || p === undefined) {
-    return { available: false, duty: 'offline', label: NO_RECENT_DATA };
-  }
+const OFF_DUTY: Availability = { available: false, duty: 'offline', label: NO_RECENT_DATA };
+
+/** How old the presence snapshot reads: fresh, so many whole minutes, past the grace, or never received. */
+type PresenceAge = 'fresh' | number | 'stale' | 'none';
+
+function presenceAge(presenceAt: Date | null, graceMinutes: number, now: Date): PresenceAge {
+  if (presenceAt === null) return 'none';
+  const ageMs = now.getTime() - presenceAt.getTime();
+  if (ageMs <= FRESH_PRESENCE_MS) return 'fresh';
+  const minutes = Math.floor(ageMs / 60_000);
+  return minutes > graceMinutes ? 'stale' : minutes;
+}
+
+function availability(p: Presence | undefined, age: PresenceAge): Availability {
+  if (p === undefined || age === 'none' || age === 'stale') return OFF_DUTY;
   const available = p.isAvailable;
   const duty = p.dutyStatus;
-  if (ageMs > FRESH_PRESENCE_MS) {
-    const minutes = Math.floor(ageMs / 60_000);
-    if (minutes > graceMinutes) return { available: false, duty: 'offline', label: NO_RECENT_DATA };
-    const prefix = available ? 'Disponible ' : duty === 'busy' ? 'Ocupado ' : 'No disponible ';
-    return { available, duty, label: `${prefix}hace ${minutes} min` };
+  if (age === 'fresh') {
+    const label = available ? 'Disponible' : duty === 'busy' ? 'Ocupado' : 'No disponible ahora';
+    return { available, duty, label };
   }
-  const label = available ? 'Disponible' : duty === 'busy' ? 'Ocupado' : 'No disponible ahora';
-  return { available, duty, label };
+  const prefix = available ? 'Disponible ' : duty === 'busy' ? 'Ocupado ' : 'No disponible ';
+  return { available, duty, label: `${prefix}hace ${age} min` };
+}
+
+interface Entry {
+  id: number;
+  raw: JsonMap;
+  /** The raw "contacts_count", in force while the presence carries none. */
+  rawContacts: number;
+  /** When "visible_until" passes, in ms since the epoch; Infinity when it never does. */
+  hiddenFromMs: number;
+  /** Built on first need, then replaced only when its presence fields change. */
+  driver: Driver | null;
+}
+
+/**
+ * The drivers of one driver list. Every record is built once; what the presence snapshot and the clock
+ * decide (availability, the age labels, who is past "visible_until") is derived again only when it moves,
+ * and a record whose fields stay as they were is kept. So repeated queries get the very same list, and its
+ * search texts stay cached.
+ */
+class BuiltDirectory {
+  private readonly entries: Entry[];
+  /** Every "visible_until" moment, ascending: how many have passed tells which drivers are hidden. */
+  private readonly deadlines: number[] = [];
+  private presence: ReadonlyMap<number, Presence> | null = null;
+  private age: PresenceAge | null = null;
+  private passed = -1;
+  private list: Driver[] = [];
+
+  constructor(raw: readonly JsonMap[]) {
+    this.entries = raw.map((object) => {
+      const until = parseDateTime(asString(object.visible_until));
+      const hiddenFromMs = until === null ? Infinity : until.getTime();
+      if (until !== null) this.deadlines.push(hiddenFromMs);
+      return {
+        id: asInt(object.id),
+        raw: object,
+        rawContacts: asInt(object.contacts_count),
+        hiddenFromMs,
+        driver: null,
+      };
+    });
+    this.deadlines.sort((a, b) => a - b);
+  }
+
+  drivers(
+    presence: ReadonlyMap<number, Presence>,
+    presenceAt: Date | null,
+    graceMinutes: number,
+    now: Date,
+  ): Driver[] {
+    const age = presenceAge(presenceAt, graceMinutes, now);
+    const passed = countUpTo(this.deadlines, now.getTime());
+    if (presence === this.presence && age === this.age && passed === this.passed) return this.list;
+    this.presence = presence;
+    this.age = age;
+    this.passed = passed;
+    const list: Driver[] = [];
+    for (const entry of this.entries) {
+      if (now.getTime() >= entry.hiddenFromMs) continue;
+      const p = presence.get(entry.id);
+      const { available, duty, label } = availability(p, age);
+      const contacts = p === undefined || p.contactsCount === null ? entry.rawContacts : p.contactsCount;
+      const built = entry.driver;
+      if (built === null) {
+        entry.driver = driverOf(entry.raw, available, duty, label, contacts);
+      } else if (
+        built.isAvailable !== available ||
+        built.dutyStatus !== duty ||
+        built.statusLabel !== label ||
+        built.contactsCount !== contacts
+      ) {
+        entry.driver = built.copyWith({
+          isAvailable: available,
+          dutyStatus: duty,
+          statusLabel: label,
+          contactsCount: contacts,
+        });
+      }
+      list.push(entry.driver as Driver);
+    }
+    this.list = list;
+    return list;
+  }
+}
+
+/** How many of the ascending `values` are at most `limit`. */
+function countUpTo(values: readonly number[], limit: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (values[mid] <= limit) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function driverOf(raw: JsonMap, available: boolean, duty: string, label: string, contacts: number): Driver {
+  return Driver.fromJson({
+    ...raw,
+    is_available: available,
+    duty_status: duty,
+    status_label: label,
+    contacts_count: contacts,
+  });
 }
 
 /**
@@ -64,22 +173,7 @@ export function buildDrivers(
   graceMinutes: number,
   now: Date,
 ): Driver[] {
-  const ageMs = presenceAt === null ? null : now.getTime() - presenceAt.getTime();
-  const drivers: Driver[] = [];
-  for (const object of raw) {
-    if (hiddenAt(object, now)) continue;
-    const p = presence.get(asInt(object.id));
-    const { available, duty, label } = availability(p, ageMs, graceMinutes);
-    const merged: JsonMap = {
-      ...object,
-      is_available: available,
-      duty_status: duty,
-      status_label: label,
-    };
-    if (p !== undefined && p.contactsCount !== null) merged.contacts_count = p.contactsCount;
-    drivers.push(Driver.fromJson(merged));
-  }
-  return drivers;
+  return new BuiltDirectory(raw).drivers(presence, presenceAt, graceMinutes, now);
 }
 
 function isoOrNull(date: Date | null): string | null {
@@ -104,6 +198,8 @@ export class DirectoryCache {
   private rawDrivers: JsonMap[] = [];
   private presence = new Map<number, Presence>();
   private lastModified: Date | null = null;
+  /** The records built from `rawDrivers`; dropped whenever the list is replaced. */
+  private built: BuiltDirectory | null = null;
 
   private constructor(
     private readonly store: JsonFileStore,
@@ -142,6 +238,7 @@ export class DirectoryCache {
     this._profilesAt = parseDateTime(asString(document.profiles_at));
     this._presenceAt = parseDateTime(asString(document.presence_at));
     this.rawDrivers = asMapList(document.drivers);
+    this.built = null;
     this.presence = presenceFrom(document.presence);
     this._meta = isJsonMap(document.meta) ? document.meta : null;
   }
@@ -166,6 +263,7 @@ export class DirectoryCache {
     let changed = false;
     if (Array.isArray(data.drivers)) {
       this.rawDrivers = asMapList(data.drivers);
+      this.built = null;
       this._profilesAt = now;
       changed = true;
     } else if (asBool(data.unchanged)) {
@@ -184,8 +282,10 @@ export class DirectoryCache {
     return changed;
   }
 
-  drivers(graceMinutes: number): Driver[] {
-    return buildDrivers(this.rawDrivers, this.presence, this._presenceAt, graceMinutes, this.clock.now());
+  /** The directory as of now; the same list, record for record, until the data or the clock moves it. */
+  drivers(graceMinutes: number): readonly Driver[] {
+    this.built ??= new BuiltDirectory(this.rawDrivers);
+    return this.built.drivers(this.presence, this._presenceAt, graceMinutes, this.clock.now());
   }
 
   byId(id: number, graceMinutes: number): Driver | null {

@@ -246,7 +246,8 @@ export function queryDrivers(
       }
     }
     ranked.push({
-      driver: driver.copyWith({ distanceKm }),
+      // The record itself when nothing changes, so an unchanged card keeps its identity and skips a redraw.
+      driver: driver.distanceKm === distanceKm ? driver : driver.copyWith({ distanceKm }),
       available: driver.isAvailable,
       average: driver.ratingAverage,
       count: driver.ratingCount,

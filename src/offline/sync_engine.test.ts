@@ -411,15 +411,15 @@ describe('SyncReport.shouldRetry', () => {
   const network = ApiException.network();
   const timeout = ApiException.timeout();
   const server500 = ApiException.fromResponse(500, {});
-  test.each<[string, ApiException | null, ApiException | null, boolean]>([
-    ['all went through', null, null, false],
-    ['the flush stopped', server500, null, true],
-    ['the pull had no network', null, network, true],
-    ['the pull timed out', null, timeout, true],
-    ['the service refused the pull', null, server500, false],
-  ])('%s', (_, flushFailure, directoryError, expected) => {
-    expect(new SyncReport(new FlushReport(0, flushFailure), false, directoryError).shouldRetry).toBe(
-      expected,
-    );
+  test.each<[string, ApiException | null, number, ApiException | null, boolean]>([
+    ['all went through', null, 0, null, false],
+    ['the flush stopped', server500, 0, null, true],
+    ['ops were held for want of readable credentials', null, 2, null, true],
+    ['the pull had no network', null, 0, network, true],
+    ['the pull timed out', null, 0, timeout, true],
+    ['the service refused the pull', null, 0, server500, false],
+  ])('%s', (_, flushFailure, held, directoryError, expected) => {
+    const flush = new FlushReport(0, flushFailure, held);
+    expect(new SyncReport(flush, false, directoryError).shouldRetry).toBe(expected);
   });
 });

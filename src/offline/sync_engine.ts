@@ -22,6 +22,8 @@ export class FlushReport {
     readonly sent: number,
     /** What stopped the flush; null when it went through the whole queue. */
     readonly failure: ApiException | null,
+    /** Authenticated ops left queued, untouched, because the credentials could not be read. */
+    readonly held = 0,
   ) {}
 }
 
@@ -35,7 +37,7 @@ export class SyncReport {
   ) {}
 
   get shouldRetry(): boolean {
-    return this.flush.failure !== null || (this.directoryError?.isNetwork ?? false);
+    return this.flush.failure !== null || this.flush.held > 0 || (this.directoryError?.isNetwork ?? false);
   }
 }
 
@@ -59,6 +61,14 @@ export function isRetryable(e: ApiException): boolean {
   return e.isNetwork || (status !== null && (status >= 500 || status === 429));
 }
 
+export interface RunOptions {
+  /**
+   * The stored credentials could not be read (a passing keystore failure): nobody knows who is signed in,
+   * so favourites and duty changes are neither sent nor dropped; contacts need no credentials and go.
+   */
+  credentialsUnreadable?: boolean;
+}
+
 export interface SyncEngineDeps {
   api: TaxiApi;
   cache: DirectoryCache;
@@ -76,12 +86,12 @@ export class SyncEngine {
   constructor(private readonly deps: SyncEngineDeps) {}
 
   /** Null at once when this engine, or any engine of another context, is already running. */
-  async run(userId: number | null): Promise<SyncReport | null> {
+  async run(userId: number | null, options: RunOptions = {}): Promise<SyncReport | null> {
     if (this.running) return null;
     this.running = true;
     try {
       const attempt = await this.deps.locks.tryWithLock(SYNC_LOCK, async () => {
-        const flush = await this.flushOutbox(userId);
+        const flush = await this.flushOutbox(userId, options);
         let changed = false;
         let directoryError: ApiException | null = null;
         try {
@@ -98,7 +108,7 @@ export class SyncEngine {
     }
   }
 
-  async flushOutbox(userId: number | null): Promise<FlushReport> {
+  async flushOutbox(userId: number | null, options: RunOptions = {}): Promise<FlushReport> {
     const { outbox, clock, api } = this.deps;
     const ops = await outbox.all();
     if (ops.length === 0) return FlushReport.empty;
@@ -107,9 +117,14 @@ export class SyncEngine {
     const hasToken = token !== null && token !== '';
     const done = new Set<string>();
     let sent = 0;
+    let held = 0;
     let stop: { op: OutboxOp; error: ApiException } | null = null;
 
     for (const op of ops) {
+      if (options.credentialsUnreadable === true && AUTHENTICATED_TYPES.has(op.type)) {
+        held += 1;
+        continue;
+      }
       if (isExpired(op, now) || !isAuthorized(op, hasToken, userId)) {
         done.add(op.id);
         continue;
@@ -134,7 +149,7 @@ export class SyncEngine {
 
     if (done.size > 0) await outbox.remove(done);
     if (stop !== null) await outbox.markRetried(new Set([stop.op.id]));
-    return new FlushReport(sent, stop?.error ?? null);
+    return new FlushReport(sent, stop?.error ?? null, held);
   }
 
   /** Sends one op; its id goes along as the idempotency key, so a resend takes effect once. */

@@ -346,6 +346,33 @@ describe('following the sync controller', () => {
     expect(controller.seenRevision).toBe(sync.revision);
   });
 
+  test('queries reuse the records of one revision; the clock moves their labels, a new revision replaces them', async () => {
+    const { sync } = await withDirectory();
+    const ana = () => controller.results.find((d) => d.displayName === 'Ana');
+    const type = (query: string) => controller.apply(controller.filters.copyWith({ query }));
+
+    type('a');
+    const fresh = ana();
+    type('an');
+    expect(ana()).toBe(fresh);
+    expect(fresh?.statusLabel).toBe('Disponible');
+
+    tp.fakeClock?.advance(12 * 60_000);
+    type('ana');
+    const aged = ana();
+    expect(aged?.statusLabel).toBe('Disponible hace 12 min');
+    type('an');
+    expect(ana()).toBe(aged);
+    tp.fakeClock?.advance(60_000);
+    type('a');
+    expect(ana()?.statusLabel).toBe('Disponible hace 13 min');
+
+    const before = ana();
+    await sync.sync();
+    expect(ana()).not.toBe(before);
+    expect(ana()?.statusLabel).toBe('Disponible');
+  });
+
   test('refresh runs a synchronisation and then fetches distances for a known position', async () => {
     const { sync } = await withDirectory();
     tp.location.position = HERE;

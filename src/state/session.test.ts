@@ -71,7 +71,7 @@ describe('guest favourites and signing in', () => {
     const stored = await reopenStorage();
     expect(stored.guestFavorites()).toEqual([]);
     expect(stored.userFavorites()).toEqual(expected);
-    await expect(stored.readToken()).resolves.toBe('secret-token');
+    await expect(stored.peekToken()).resolves.toEqual({ readable: true, token: 'secret-token' });
     expect(stored.cachedUser()).toMatchObject({ id: 7, name: 'Ana' });
   });
 
@@ -156,7 +156,7 @@ describe('a signed-in user', () => {
     expect([session.isAuthenticated, session.user, [...session.favoriteIds]]).toEqual([false, null, []]);
     expect((await session.outbox.all()).map((op) => op.type)).toEqual(['contact']);
     const stored = await reopenStorage();
-    await expect(stored.readToken()).resolves.toBeNull();
+    await expect(stored.peekToken()).resolves.toEqual({ readable: true, token: null });
     expect([
       stored.cachedUser(),
       stored.userFavorites(),
@@ -188,6 +188,34 @@ describe('a signed-in user', () => {
     // The shell resets the channel after showing it.
     session.notice.value = null;
     expect(notices).toEqual([SESSION_ENDED_NOTICE, null]);
+  });
+
+  test('a late 401 to the session before a sign-out and a new sign-in leaves the new session alone', async () => {
+    const session = await signedIn();
+    let answer!: () => void;
+    fx.server.on('GET', '/api/v1/me', async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return { status: 401, json: {} };
+    });
+    const refreshing = session.refreshUser();
+    while (fx.server.requestsTo('GET', '/api/v1/me').length === 0)
+      await new Promise((resolve) => setImmediate(resolve));
+    await session.logout();
+    fx.server.on('POST', '/api/v1/auth/login', {
+      status: 200,
+      json: { data: { token: 'next-token', user: { ...USER, id: 8 }, guest_sync: {} } },
+    });
+    await session.login('2281234568', 'clave');
+    await session.queueDutyStatus('busy');
+
+    answer();
+    await refreshing;
+    expect([session.isAuthenticated, session.user?.id, session.notice.value]).toEqual([true, 8, null]);
+    await expect((await reopenStorage()).peekToken()).resolves.toEqual({
+      readable: true,
+      token: 'next-token',
+    });
+    await expect(session.pendingDutyStatus()).resolves.toBe('busy');
   });
 
   test('an answer that arrives after signing out is not applied', async () => {

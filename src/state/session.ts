@@ -46,6 +46,12 @@ export class Session extends Notifier {
   onQueued: (() => void) | null = null;
   readonly notice = new NoticeChannel();
   readonly syncEngine: SyncEngine;
+  /**
+   * The stored token could not be read at start (a keystore failure): the app runs as a guest, but the
+   * account's queued favourite and duty changes wait, neither sent nor dropped, and the entry is kept, so a
+   * passing failure signs nobody out and a new sign-in as the same user sends them.
+   */
+  credentialsUnreadable = false;
   private readonly favorites = new Set<number>();
 
   private constructor(
@@ -99,7 +105,11 @@ export class Session extends Notifier {
       inBackground(this.clearSession());
       this.notice.value = SESSION_ENDED_NOTICE;
     };
-    const token = await this.storage.readToken();
+    const peeked = await this.storage.peekToken();
+    this.credentialsUnreadable = !peeked.readable;
+    if (!peeked.readable)
+      this.platform.log.write('No se pudo leer la sesión guardada; sus cambios en cola se conservan.');
+    const token = peeked.readable ? peeked.token : null;
     if (token === null) {
       for (const id of this.storage.guestFavorites()) this.favorites.add(id);
     } else {
@@ -252,6 +262,7 @@ export class Session extends Notifier {
 
   private async startSession(result: AuthResult): Promise<void> {
     this.api.client.token = result.token;
+    this.credentialsUnreadable = false;
     this.user = result.user;
     await this.storage.writeToken(result.token);
     await this.storage.setCachedUser(result.user.toJson());

@@ -270,6 +270,40 @@ describe('queued ops', () => {
     await settled(controller);
     expect(runs).toHaveBeenCalledTimes(1);
   });
+
+  test('a token that cannot be read at start keeps the account queue until the next start reads it', async () => {
+    scriptService();
+    const first = await setup({ signedIn: true });
+    await first.session.toggleFavorite(5);
+    await first.session.queueDutyStatus('busy');
+    first.controller.dispose();
+    fx.server.requests.length = 0;
+
+    // The next start: the keystore fails once; the app runs as a guest, and a contact still goes.
+    tp.secureStoreFaults.readError = new Error('Keystore busy');
+    const session = await Session.create(tp.platform);
+    await session.init();
+    tp.secureStoreFaults.readError = null;
+    expect(session.isAuthenticated).toBe(false);
+    await session.outbox.add(
+      session.outbox.create('contact', { driver_id: 1, channel: 'call', source: 'x' }),
+    );
+    const controller = new SyncController(session, { timers: new CountingTimers() });
+    await controller.sync();
+    expect(fx.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/v1/drivers/1/contact',
+      'GET /api/v1/drivers/sync',
+    ]);
+    expect((await session.outbox.all()).map((op) => op.type)).toEqual(['favorite', 'duty_status']);
+
+    // The start after that reads the token: signed in again, and the kept changes go out.
+    const again = await Session.create(tp.platform);
+    await again.init();
+    expect(again.isAuthenticated).toBe(true);
+    await new SyncController(again, { timers: new CountingTimers() }).sync();
+    await expect(again.outbox.count()).resolves.toBe(0);
+    expect(fx.server.requestsTo('PATCH', '/api/v1/driver/status')).toHaveLength(1);
+  });
 });
 
 describe('coming back to the foreground', () => {

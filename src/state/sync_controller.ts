@@ -125,7 +125,9 @@ export class SyncController extends Notifier {
     const { session } = this;
     try {
       const userId = session.isAuthenticated ? (session.user?.id ?? null) : null;
-      const report = await session.syncEngine.run(userId);
+      const report = await session.syncEngine.run(userId, {
+        credentialsUnreadable: session.credentialsUnreadable,
+      });
       if (report === null) {
         this.finish();
         return;

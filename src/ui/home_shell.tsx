@@ -2,6 +2,8 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
+import { useCoveredBottom } from './components/message_clearance';
+
 export interface ShellTab {
   /** Also the screen's identity: a tab whose label changes starts with fresh state. */
   label: string;
@@ -24,6 +26,8 @@ interface Props {
 /** Bottom navigation whose tab screens all stay mounted, so each keeps its scroll position and state. */
 export function TabShell({ tabs, aboveBar }: Props) {
   const [selected, setSelected] = useState(0);
+  const [barHeight, setBarHeight] = useState(0);
+  useCoveredBottom(barHeight);
   const index = clampTabIndex(selected, tabs.length);
   const navigationState = useMemo(
     () => ({
@@ -60,8 +64,10 @@ export function TabShell({ tabs, aboveBar }: Props) {
           </View>
         ))}
       </View>
-      {aboveBar}
-      <BottomNavigation.Bar navigationState={navigationState} onTabPress={onTabPress} />
+      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+        {aboveBar}
+        <BottomNavigation.Bar navigationState={navigationState} onTabPress={onTabPress} />
+      </View>
     </View>
   );
 }

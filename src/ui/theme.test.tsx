@@ -4,7 +4,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { StatusColors, argbToCss, buildTheme, useStatusColors, type Brightness } from './theme';
+import { StatusColors, argbToCss, buildTheme, useStatusColors, withOpacity, type Brightness } from './theme';
 
 const LIGHT_SET = [0xff15803d, 0xffb45309, 0xffb45309, 0xff2e7d32];
 const DARK_SET = [0xff4ade80, 0xfffbbf24, 0xfffbbf24, 0xff66bb6a];
@@ -54,19 +54,19 @@ describe('buildTheme', () => {
   test('the light app bar is the light primary; the dark one follows the generated surface', () => {
     const light = buildTheme('light');
     const dark = buildTheme('dark');
-    expect(light.appBar).toEqual({ background: '#293657', foreground: '#ffffff', centerTitle: false });
+    expect(light.appBar).toEqual({
+      background: '#293657',
+      foreground: '#ffffff',
+      statusBarIcons: 'light',
+    });
     expect(dark.appBar.background).toBe(dark.colors.surface);
     expect(dark.appBar.background).not.toBe(dark.colors.primary);
     expect(dark.appBar.foreground).toBe('#ffffff');
   });
 
-  test('each theme carries its own status set and the fixed component metrics', () => {
+  test('each theme carries its own status set', () => {
     expect(values(buildTheme('light').statusColors)).toEqual(LIGHT_SET);
     expect(values(buildTheme('dark').statusColors)).toEqual(DARK_SET);
-    const { components } = buildTheme('dark');
-    expect(components.filledButton).toEqual({ minWidth: 48, minHeight: 48, labelFontWeight: '600' });
-    expect(components.outlinedButton).toEqual({ minWidth: 48, minHeight: 48 });
-    expect(components.textInput).toEqual({ mode: 'outlined', outlineWidth: 1, borderRadius: 4 });
   });
 });
 
@@ -114,6 +114,19 @@ describe('StatusColors', () => {
     [0x00000000, 'rgba(0, 0, 0, 0)'],
   ])('argbToCss(%s) → %s', (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
+  });
+
+  test.each<[number | string, string]>([
+    [0xff293657, 'rgba(41, 54, 87, 0.5)'],
+    // The alpha of the colour itself gives way to the opacity asked for.
+    [0x80ff0000, 'rgba(255, 0, 0, 0.5)'],
+    ['#293657', 'rgba(41, 54, 87, 0.5)'],
+    ['#FFF', 'rgba(255, 255, 255, 0.5)'],
+    ['rgba(41, 54, 87, 0.12)', 'rgba(41, 54, 87, 0.5)'],
+    ['rgb(1, 2, 3)', 'rgba(1, 2, 3, 0.5)'],
+    ['transparent', 'transparent'],
+  ])('withOpacity(%s, 0.5) → %s', (color, css) => {
+    expect(withOpacity(color, 0.5)).toBe(css);
   });
 
   function AvailableSwatch() {

@@ -23,12 +23,31 @@ function fromChannels(a: number, r: number, g: number, b: number): Argb {
   return ((a << 24) | (r << 16) | (g << 8) | b) >>> 0;
 }
 
+const clampChannel = (value: number) => Math.min(255, Math.max(0, Math.round(value)));
+
 function hex2(value: number): string {
   return value.toString(16).padStart(2, '0');
 }
 
-/** "rgba(r, g, b, opacity)", the form Paper itself uses for its translucent roles. */
-export function argbWithOpacity(argb: Argb, opacity: number): string {
+/** The ARGB value of a colour's CSS text in the forms the themes use: "#rrggbb", "#rgb", "rgb(a)(…)". */
+function cssToArgb(css: string): Argb | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css);
+  if (hex) {
+    const digits = hex[1].length === 3 ? hex[1].replace(/./g, (d) => d + d) : hex[1];
+    return (0xff000000 | parseInt(digits, 16)) >>> 0;
+  }
+  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(css);
+  if (rgb) return fromChannels(0xff, clampChannel(+rgb[1]), clampChannel(+rgb[2]), clampChannel(+rgb[3]));
+  return null;
+}
+
+/**
+ * "rgba(r, g, b, opacity)", the form Paper itself uses for its translucent roles, of an ARGB colour or of a
+ * theme role's CSS text; CSS text of another form comes back unchanged.
+ */
+export function withOpacity(color: Argb | string, opacity: number): string {
+  const argb = typeof color === 'number' ? color : cssToArgb(color);
+  if (argb === null) return color as string;
   const [, r, g, b] = channels(argb);
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
@@ -37,10 +56,8 @@ export function argbWithOpacity(argb: Argb, opacity: number): string {
 export function argbToCss(argb: Argb): string {
   const [a, r, g, b] = channels(argb);
   if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
-  return argbWithOpacity(argb, Math.round((a / 255) * 1000) / 1000);
+  return withOpacity(argb, Math.round((a / 255) * 1000) / 1000);
 }
-
-const clampChannel = (value: number) => Math.min(255, Math.max(0, Math.round(value)));
 
 function lerpArgb(from: Argb, to: Argb, t: number): Argb {
   const x = channels(from);
@@ -96,18 +113,23 @@ export interface ExtraColors {
 
 export type AppColors = MD3Theme['colors'] & ExtraColors;
 
+/** The app bar's colours; its title stays at the start, as the toolkit places it. */
 export interface AppBarStyle {
   background: string;
   foreground: string;
-  centerTitle: boolean;
+  /** The phone's status bar lies over the app bar: its icons take the colour that reads on it. */
+  statusBarIcons: 'light' | 'dark';
 }
 
-/** Component metrics the toolkit's theme cannot carry; the shared components apply them. */
+/** Light icons over a dark colour, dark icons over a light one (the tone splits at its middle). */
+export function statusBarIconsOver(background: Argb): 'light' | 'dark' {
+  return Hct.fromInt(background).tone < 50 ? 'light' : 'dark';
+}
+
+/** Button metrics the toolkit's theme cannot carry; `ThemedButton` applies them. */
 export interface ComponentMetrics {
   filledButton: { minWidth: number; minHeight: number; labelFontWeight: '600' };
   outlinedButton: { minWidth: number; minHeight: number };
-  textInput: { mode: 'outlined'; outlineWidth: number; borderRadius: number };
-  card: { clipContent: boolean };
 }
 
 export type AppTheme = MD3Theme & {
@@ -131,7 +153,7 @@ function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
     tertiaryContainer: c(s.tertiaryContainer),
     surface: c(s.surface),
     surfaceVariant: c(s.surfaceVariant),
-    surfaceDisabled: argbWithOpacity(s.onSurface, 0.12),
+    surfaceDisabled: withOpacity(s.onSurface, 0.12),
     background: c(s.background),
     error: c(overrides.error),
     errorContainer: c(s.errorContainer),
@@ -143,7 +165,7 @@ function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
     onTertiaryContainer: c(s.onTertiaryContainer),
     onSurface: c(s.onSurface),
     onSurfaceVariant: c(s.onSurfaceVariant),
-    onSurfaceDisabled: argbWithOpacity(s.onSurface, 0.38),
+    onSurfaceDisabled: withOpacity(s.onSurface, 0.38),
     onError: c(s.onError),
     onErrorContainer: c(s.onErrorContainer),
     onBackground: c(s.onBackground),
@@ -154,7 +176,7 @@ function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
     inversePrimary: c(s.inversePrimary),
     shadow: c(s.shadow),
     scrim: c(s.scrim),
-    backdrop: argbWithOpacity(s.neutralVariantPalette.tone(20), 0.4),
+    backdrop: withOpacity(s.neutralVariantPalette.tone(20), 0.4),
     // Paper tints surfaces by elevation; the MD3 container roles take that place.
     elevation: {
       level0: 'transparent',
@@ -181,6 +203,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const colors = schemeColors(scheme, brightness);
+  const appBarBackground = dark ? scheme.surface : OVERRIDES.light.primary;
   return {
     ...base,
     dark,
@@ -188,15 +211,13 @@ export function buildTheme(brightness: Brightness): AppTheme {
     colors,
     statusColors: dark ? StatusColors.dark : StatusColors.light,
     appBar: {
-      background: dark ? colors.surface : colors.primary,
+      background: argbToCss(appBarBackground),
       foreground: argbToCss(WHITE),
-      centerTitle: false,
+      statusBarIcons: statusBarIconsOver(appBarBackground),
     },
     components: {
       filledButton: { minWidth: 48, minHeight: 48, labelFontWeight: '600' },
       outlinedButton: { minWidth: 48, minHeight: 48 },
-      textInput: { mode: 'outlined', outlineWidth: 1, borderRadius: 4 },
-      card: { clipContent: true },
     },
   };
 }

@@ -91,8 +91,11 @@ test('a foreground and a background context flushing one outbox send every conta
   const tp = fx.platform({ clock: realClock });
   const { platform } = tp;
   const storage = await LocalStorage.open(platform);
+  const deviceUuid = storage.deviceUuid();
+  // The background context only reads the identifier: it must be on disk before that context starts.
+  await platform.preferences.set('device_uuid', deviceUuid);
   const client = new ApiClient({
-    deviceUuid: storage.deviceUuid(),
+    deviceUuid,
     http: platform.http,
     config: new AppConfig(platform.apiBaseUrl),
   });

@@ -5,7 +5,7 @@ import React from 'react';
 
 import { VelarozApp } from '../../src/app';
 import { LocalStorage } from '../../src/core/storage';
-import { main, type AppGraph } from '../../src/main';
+import { startApp as startGraph, type AppGraph } from '../../src/main';
 import type { JsonMap } from '../../src/models/json';
 import { answers, LoopbackServer } from './loopback_server';
 import { createTestPlatform, type TestPlatform } from './platform';
@@ -47,7 +47,7 @@ export async function signInBeforeStart(harness: AppHarness, user: JsonMap): Pro
 }
 
 export async function startApp(harness: AppHarness): Promise<AppGraph> {
-  const graph = await main(() => undefined, harness.test.platform);
+  const graph = await startGraph(harness.test.platform, () => undefined);
   harness.graph = graph;
   render(
     <VelarozApp session={graph.session} syncController={graph.syncController} safeAreaMetrics={METRICS} />,

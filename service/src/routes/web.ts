@@ -78,7 +78,10 @@ export function registerWebRoutes(app: FastifyInstance, webDir: string | undefin
     const target = resolveInside(webDir, path);
     const file = (await fileAt(target)) ?? (target ? await fileAt(resolve(target, 'index.html')) : null);
     if (file) return sendFile(reply, file);
-    // Unknown paths are the app's own routes: the single page decides what to show.
+    // A file the build lacks (an icon, a script, an image) is missing: the page in its place would be
+    // read as one.
+    if (extname(path) !== '') throw ApiError.notFound();
+    // Other unknown paths are the app's own routes: the single page decides what to show.
     const index = await fileAt(resolve(webDir, 'index.html'));
     if (!index) throw ApiError.notFound();
     return sendFile(reply, index);

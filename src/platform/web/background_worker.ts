@@ -14,6 +14,7 @@ function isRunMessage(data: unknown): data is RunMessage {
     typeof m.apiBaseUrl === 'string' &&
     typeof m.deviceUuid === 'string' &&
     (m.token === null || typeof m.token === 'string') &&
+    typeof m.tokenReadable === 'boolean' &&
     (m.userId === null || typeof m.userId === 'number')
   );
 }
@@ -24,6 +25,7 @@ export async function handleRunMessage(platform: Platform, message: RunMessage):
     runBackgroundSyncWith(platform, {
       deviceUuid: message.deviceUuid,
       token: message.token,
+      tokenReadable: message.tokenReadable,
       userId: message.userId,
     }),
   );

@@ -89,6 +89,7 @@ describe('web scheduler', () => {
     tp = createTestPlatform();
     const storage = await LocalStorage.open(tp.platform);
     const deviceUuid = storage.deviceUuid();
+    await tp.platform.preferences.set('device_uuid', deviceUuid);
     await storage.writeToken('secret-token');
     await storage.setCachedUser({ id: 7, name: 'Ana' });
     const timers = new ManualTimers();
@@ -124,6 +125,7 @@ describe('web scheduler', () => {
       apiBaseUrl: 'https://velaroz.example',
       deviceUuid,
       token: 'secret-token',
+      tokenReadable: true,
       userId: 7,
     });
     // A tick while that run is in flight sends nothing more.
@@ -150,6 +152,33 @@ describe('web scheduler', () => {
       delays.push(timers.pendingTimeouts());
     }
     expect(delays).toEqual([[30_000], [60_000], [120_000], []]);
+  });
+
+  test('a token the page cannot read goes as "unreadable", not as signed out', async () => {
+    const { scheduler, timers, workers, deviceUuid } = await setup();
+    tp.secureStoreFaults.readError = new Error('Keystore busy');
+    await scheduler.register(SOON_TASK);
+    timers.fireTimeouts();
+    await until(() => workers[0].messages.length === 1);
+    expect(workers[0].messages[0]).toMatchObject({
+      deviceUuid,
+      token: null,
+      tokenReadable: false,
+      userId: 7,
+    });
+  });
+
+  test('without a device identifier nothing is sent, none is created, and the run is retried', async () => {
+    const { scheduler, timers, workers } = await setup();
+    await tp.platform.preferences.remove('device_uuid');
+    await scheduler.register(SOON_TASK);
+    timers.fireTimeouts();
+    await until(() => timers.pendingTimeouts().length === 1);
+    expect(workers[0].messages).toEqual([]);
+    expect((await tp.platform.preferences.load()).has('device_uuid')).toBe(false);
+    expect(tp.log.lines).toEqual([
+      'Sincronización en segundo plano falló: no device identifier yet; the app creates it when it starts',
+    ]);
   });
 
   test('a worker that fails to load fails its run, is logged, and the run is retried', async () => {
@@ -202,6 +231,7 @@ describe('background worker', () => {
         apiBaseUrl: server.baseUrl,
         deviceUuid: 'dev-9',
         token: 'tok',
+        tokenReadable: true,
         userId: 7,
       },
     });
@@ -226,8 +256,29 @@ describe('background worker', () => {
       apiBaseUrl: tp.platform.apiBaseUrl,
       deviceUuid: 'dev-9',
       token: null,
+      tokenReadable: true,
       userId: null,
     });
     expect(done).toEqual({ type: 'done', runId: 1, ok: false });
+  });
+
+  test('a run whose token the page could not read keeps the favourites and answers "retry"', async () => {
+    server.reset();
+    tp = createTestPlatform({ apiBaseUrl: server.baseUrl });
+    server.on('GET', '/api/v1/drivers/sync', { status: 200, json: { data: { unchanged: true } } });
+    const outbox = await Outbox.open(tp.platform);
+    await outbox.add(outbox.create('favorite', { driver_id: 5, favorite: true }, 7));
+    const done = await handleRunMessage(tp.platform, {
+      type: 'run',
+      runId: 2,
+      apiBaseUrl: server.baseUrl,
+      deviceUuid: 'dev-9',
+      token: null,
+      tokenReadable: false,
+      userId: 7,
+    });
+    expect(done).toEqual({ type: 'done', runId: 2, ok: false });
+    await expect(outbox.count()).resolves.toBe(1);
+    expect(server.requestsTo('POST', '/api/v1/favorites')).toEqual([]);
   });
 });

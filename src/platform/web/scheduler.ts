@@ -1,5 +1,5 @@
-import { LocalStorage, type LocalStorageDeps } from '../../core/storage';
-import { asIntOrNull } from '../../models/json';
+import type { LocalStorageDeps } from '../../core/storage';
+import { readBackgroundCredentials } from '../../offline/background_sync';
 import type { BackgroundScheduler, BackgroundTaskHandler, DiagnosticLog, TaskRegistration } from '../ports';
 
 // A browser has no task scheduler: while the page is open, background runs happen in a dedicated
@@ -18,6 +18,8 @@ export interface RunMessage {
   apiBaseUrl: string;
   deviceUuid: string;
   token: string | null;
+  /** False when the page could not read the token: the worker then keeps the authenticated ops. */
+  tokenReadable: boolean;
   userId: number | null;
 }
 
@@ -98,17 +100,10 @@ export function createWebScheduler(options: WebSchedulerOptions) {
     running = true;
     let ok = false;
     try {
-      const storage = await LocalStorage.open(options.storage);
+      const credentials = await readBackgroundCredentials(options.storage);
       const runId = nextRunId++;
       const done = new Promise<boolean>((resolve) => pending.set(runId, resolve));
-      worker.postMessage({
-        type: 'run',
-        runId,
-        apiBaseUrl: options.apiBaseUrl,
-        deviceUuid: storage.deviceUuid(),
-        token: await storage.peekToken(),
-        userId: asIntOrNull(storage.cachedUser()?.id),
-      });
+      worker.postMessage({ type: 'run', runId, apiBaseUrl: options.apiBaseUrl, ...credentials });
       ok = await done;
     } catch (e) {
       options.log.write(

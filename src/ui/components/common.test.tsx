@@ -11,6 +11,7 @@ import {
   PhoneField,
   RatingStars,
   RatingSummary,
+  SENDING_NOTICE_DELAY_MS,
   SyncStatusBar,
   ThemedButton,
   filterPhoneInput,
@@ -20,7 +21,13 @@ import {
   syncStatusView,
 } from './common';
 import { PhotoViewerHost } from './photo_viewer';
-import { ThemeProviders, createTestApp, networkError, renderInApp } from './test_kit';
+import {
+  ThemeProviders,
+  createTestApp,
+  networkError,
+  renderInApp,
+  type TestApp,
+} from '../../../test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -182,6 +189,46 @@ describe('SyncStatusBar', () => {
   });
 });
 
+describe('SyncStatusBar while changes are sent', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const sending = (n: number) => ({ name: `Enviando ${n} pendiente(s)…` });
+  const setPending = (app: TestApp, count: number) =>
+    act(() => {
+      app.sync.pendingCount = count;
+      app.sync.emit();
+    });
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  test('a change sent within the delay never shows the bar; one still waiting after it does', () => {
+    const app = createTestApp();
+    renderInApp(<SyncStatusBar />, app);
+    setPending(app, 1);
+    wait(SENDING_NOTICE_DELAY_MS - 100);
+    expect(screen.queryByRole('button', sending(1))).toBeNull();
+    setPending(app, 0);
+    setPending(app, 1);
+    // The wait starts again with the new change.
+    wait(SENDING_NOTICE_DELAY_MS - 100);
+    expect(screen.queryByRole('button', sending(1))).toBeNull();
+    wait(100);
+    expect(screen.getByRole('button', sending(1))).toBeTruthy();
+    setPending(app, 0);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  test('offline shows at once, and the bar stays when the connection comes back to send', () => {
+    const app = createTestApp();
+    renderInApp(<SyncStatusBar />, app);
+    setPending(app, 2);
+    act(() => app.sync.fail(networkError()));
+    expect(screen.getByRole('button', { name: /· 2 pendiente\(s\) por enviar\. Reintentar$/ })).toBeTruthy();
+    act(() => app.sync.succeed([]));
+    expect(screen.getByRole('button', sending(2))).toBeTruthy();
+  });
+});
+
 describe('PhoneField', () => {
   test.each([
     ['+52 1 111 222 3333', true, null],
@@ -223,7 +270,23 @@ describe('showMessage', () => {
     expect(screen.getByText('Segundo')).toBeTruthy();
   });
 
-  test('without a host it does nothing', () => {
-    expect(() => showMessage('Nadie lo ve')).not.toThrow();
+  test('given before a host is mounted, the latest message waits for it', () => {
+    showMessage('Primero');
+    showMessage('Segundo', { error: true });
+    inTheme(<MessageHost />);
+    expect(screen.queryByText('Primero')).toBeNull();
+    expect(screen.getByText('Segundo')).toBeTruthy();
+  });
+
+  test('a waiting message whose 4 seconds are over is not shown late', () => {
+    jest.useFakeTimers();
+    try {
+      showMessage('Ya pasó');
+      jest.advanceTimersByTime(4_000);
+      inTheme(<MessageHost />);
+      expect(screen.queryByText('Ya pasó')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -19,8 +19,9 @@ import { contactsLabel, timeAgo } from '../../core/formatters';
 import { normalizePhone } from '../../core/phone';
 import { useAppObjects } from '../app_objects';
 import { useNotifier } from '../hooks';
-import { StatusColors, argbToCss, useAppTheme, type AppTheme } from '../theme';
-import { localImageUri, showProfilePhoto } from './photo_viewer';
+import { StatusColors, argbToCss, useAppTheme, withOpacity, type AppTheme } from '../theme';
+import { useMessageClearance } from './message_clearance';
+import { photoUri, showProfilePhoto } from './photo_viewer';
 
 // ---------------------------------------------------------------------------------------------------
 // Colours
@@ -28,25 +29,6 @@ import { localImageUri, showProfilePhoto } from './photo_viewer';
 const STAR_AMBER = '#FFA000';
 const SUMMARY_STAR_AMBER = '#FFB300';
 export const WHATSAPP_GREEN = '#1FA855';
-
-/** The same colour at the given opacity; accepts the "#rrggbb", "#rgb" and "rgb(a)()" forms the themes use. */
-export function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color);
-  if (hex) {
-    const digits =
-      hex[1].length === 3
-        ? hex[1]
-            .split('')
-            .map((d) => d + d)
-            .join('')
-        : hex[1];
-    const n = parseInt(digits, 16);
-    return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
-  }
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)/i.exec(color);
-  if (rgb) return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${opacity})`;
-  return color;
-}
 
 /** A role Paper's own themes lack falls back to the nearest role they have. */
 export function surfaceContainerHighest(theme: MD3Theme): string {
@@ -70,25 +52,45 @@ interface Message {
   error: boolean;
 }
 
+const MESSAGE_MS = 4000;
+
 let presentMessage: ((message: Message) => void) | null = null;
+/** The latest message given while no host was mounted, with when it was given. */
+let heldMessage: { message: Message; at: number } | null = null;
 let messageSeq = 0;
 
 /**
  * Shows `text` at the bottom of the screen for 4 seconds, replacing whatever message is showing.
- * Does nothing while no `MessageHost` is mounted.
+ * Given while no `MessageHost` is mounted (before the first frame, say), the latest one waits for the
+ * host, unless its 4 seconds are over by then.
  */
 export function showMessage(text: string, options: { error?: boolean } = {}): void {
   messageSeq += 1;
-  presentMessage?.({ id: messageSeq, text, error: options.error === true });
+  const message = { id: messageSeq, text, error: options.error === true };
+  if (presentMessage !== null) presentMessage(message);
+  else heldMessage = { message, at: Date.now() };
 }
 
-/** The one place messages appear; the root mounts it once, above the screens. */
+/** The held message, if it is still worth showing; it is given out once. */
+function takeHeldMessage(): Message | null {
+  const held = heldMessage;
+  heldMessage = null;
+  return held !== null && Date.now() - held.at < MESSAGE_MS ? held.message : null;
+}
+
+/**
+ * The one place messages appear; the root mounts it once, after the screens and their sheets so that it
+ * draws over them, and it floats above whatever covers the bottom of the screen.
+ */
 export function MessageHost({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewStyle> }) {
   const theme = useAppTheme();
+  const clearance = useMessageClearance();
   const [message, setMessage] = useState<Message | null>(null);
   useEffect(() => {
     const present = (next: Message) => setMessage(next);
     presentMessage = present;
+    const held = takeHeldMessage();
+    if (held !== null) present(held);
     return () => {
       if (presentMessage === present) presentMessage = null;
     };
@@ -101,8 +103,9 @@ export function MessageHost({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewSty
       key={message.id}
       visible
       onDismiss={dismiss}
-      duration={4000}
-      wrapperStyle={wrapperStyle}
+      duration={MESSAGE_MS}
+      // What covers the bottom already keeps clear of the system's inset.
+      wrapperStyle={[clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : null, wrapperStyle]}
       style={message.error ? { backgroundColor: theme.colors.error } : undefined}
       theme={message.error ? { colors: { inverseOnSurface: theme.colors.onError } } : undefined}
     >
@@ -256,7 +259,7 @@ export const DriverAvatar = memo(function DriverAvatar({
   dotColor,
 }: DriverAvatarProps) {
   const theme = useAppTheme();
-  const source = localImage ? localImageUri(localImage) : photoUrl || null;
+  const source = photoUri(localImage, photoUrl);
   const [failedSource, setFailedSource] = useState<string | null>(null);
   const size = radius * 2;
 
@@ -494,13 +497,40 @@ export function syncStatusView(
   return { offline, text: parts.join(' · ') };
 }
 
+/**
+ * How long changes may wait online before the bar says they are being sent. A contact usually goes out
+ * within a moment: a bar that came and went at every tap would only make the list below it jump.
+ */
+export const SENDING_NOTICE_DELAY_MS = 1500;
+
+/**
+ * Whether the bar is on screen: at once when offline; when only sending, once the changes have waited
+ * `SENDING_NOTICE_DELAY_MS`. A bar already showing stays while offline turns into sending.
+ */
+function useBarShown(view: SyncStatusView | null): boolean {
+  const present = view !== null;
+  const offline = view?.offline === true;
+  // Set by the delay's timer or at once while offline; cleared as soon as the bar has nothing to say.
+  const [shown, setShown] = useState(false);
+  if (shown && !present) setShown(false);
+  if (!shown && offline) setShown(true);
+  const waiting = present && !offline && !shown;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setShown(true), SENDING_NOTICE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  return present && (offline || shown);
+}
+
 export function SyncStatusBar() {
   const { session, syncController } = useAppObjects();
   const sync = useNotifier(syncController);
   const theme = useAppTheme();
   // The same clock that stamped the saved data.
   const view = syncStatusView(sync, session.platform.clock.now());
-  if (!view) return null;
+  const shown = useBarShown(view);
+  if (!view || !shown) return null;
   const onPress = () => {
     if (!sync.syncing) void sync.sync();
   };

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { ApiException } from '../../core/api_exception';
 import type { JsonMap } from '../../models/json';
+import { buildTheme } from '../theme';
 import { DriverCard, driverSubtitle } from './driver_card';
-import { createTestApp, driver, renderInApp } from './test_kit';
+import { createTestApp, driver, renderInApp } from '../../../test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -96,12 +98,24 @@ describe('what the card shows', () => {
     expect(screen.getByLabelText(label)).toBeTruthy();
   });
 
-  test('the rating summary, the status text and the avatar with its status dot', () => {
+  test('the rating summary, the status text and the avatar with its initials', () => {
     showCard({ rating: { average: 4.6, count: 12 }, contacts_count: 1500, status_label: 'Disponible' });
     expect(screen.getByLabelText('Calificación 4.6 de 5, 12 reseñas, 1.5 mil contactos')).toBeTruthy();
     expect(screen.getByText('Disponible')).toBeTruthy();
     expect(screen.getByText('C5')).toBeTruthy();
-    expect(screen.getByTestId('status-dot')).toBeTruthy();
+  });
+
+  test.each([
+    ['available', true, 'available', 'Disponible', '#15803d'],
+    ['available whatever the duty says', true, 'busy', 'Disponible hace 12 min', '#15803d'],
+    ['busy', false, 'busy', 'Ocupado', '#b45309'],
+    ['off duty', false, 'offline', 'No disponible ahora', buildTheme('light').colors.outline],
+    ['without recent data', false, 'offline', 'Sin datos recientes', buildTheme('light').colors.outline],
+  ])('%s: the status dot and the status text in its colour', (_name, available, duty, label, colour) => {
+    showCard({ is_available: available, duty_status: duty, status_label: label });
+    const dot = StyleSheet.flatten(screen.getByTestId('status-dot').props.style);
+    expect(dot).toMatchObject({ backgroundColor: colour, width: 12.6, height: 12.6 });
+    expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(colour);
   });
 });
 

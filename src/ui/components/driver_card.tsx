@@ -3,7 +3,7 @@ import React, { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_exception';
+import { errorMessage } from '../../core/api_exception';
 import { formatDistance } from '../../core/formatters';
 import type { Driver } from '../../models/driver';
 import type { ContactChannel, Session } from '../../state/session';
@@ -29,8 +29,6 @@ export interface ActionContext {
   isMounted: () => boolean;
 }
 
-const UNEXPECTED = 'Ocurrió un error inesperado.';
-
 /** Logs the contact (queued first, so it counts even when nothing opens) and opens the call or chat. */
 export async function contactDriver(
   ctx: ActionContext,
@@ -54,7 +52,7 @@ export async function toggleFavorite(ctx: ActionContext, driverId: number): Prom
     await ctx.session.toggleFavorite(driverId);
   } catch (error) {
     if (ctx.isMounted()) {
-      showMessage(error instanceof ApiException ? error.message : UNEXPECTED, { error: true });
+      showMessage(errorMessage(error), { error: true });
     }
     return;
   }

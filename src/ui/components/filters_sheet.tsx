@@ -17,6 +17,7 @@ import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters, type DirectorySort } from '../../offline/directory_query';
 import { useAppTheme } from '../theme';
 import { ThemedButton } from './common';
+import { useSheetCover } from './message_clearance';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
@@ -256,6 +257,7 @@ function FiltersSheetModal({
 }) {
   const theme = useAppTheme();
   const ref = useRef<BottomSheetModal>(null);
+  const sheetTop = useSheetCover();
   const [working, setWorking] = useState(request.filters);
   // The footer reads the latest copy without being rebuilt on every change.
   const workingRef = useRef(working);
@@ -308,6 +310,7 @@ function FiltersSheetModal({
       snapPoints={SNAP_POINTS}
       index={OPEN_INDEX}
       enableDynamicSizing={false}
+      animatedPosition={sheetTop}
       enablePanDownToClose
       backdropComponent={backdrop}
       footerComponent={footer}

@@ -27,9 +27,13 @@ export function clampOffset(offset: number, extent: number, scale: number): numb
   return Math.min(limit, Math.max(-limit, offset));
 }
 
-/** A picked file's path as an image URI (paths without a scheme are local files). */
-export function localImageUri(localImage: string): string {
-  return localImage.startsWith('/') ? `file://${localImage}` : localImage;
+/** What a photo shows: the picked local file (a path without a scheme is one), else the URL, else nothing. */
+export function photoUri(
+  localImage: string | null | undefined,
+  photoUrl: string | null | undefined,
+): string | null {
+  if (localImage) return localImage.startsWith('/') ? `file://${localImage}` : localImage;
+  return photoUrl || null;
 }
 
 export interface ProfilePhotoProps {
@@ -56,6 +60,7 @@ function ZoomableImage({ uri, label }: { uri: string; label: string }) {
   };
 
   const pinch = Gesture.Pinch()
+    .withTestId('photo-pinch')
     .onStart(() => {
       startScale.value = scale.value;
     })
@@ -126,7 +131,7 @@ export function PhotoViewerScreen({
   actions,
   onClose,
 }: ProfilePhotoProps & { onClose: () => void }) {
-  const uri = localImage ? localImageUri(localImage) : photoUrl || null;
+  const uri = photoUri(localImage, photoUrl);
   return (
     <View style={[styles.fill, styles.black]}>
       <Appbar.Header style={styles.black}>

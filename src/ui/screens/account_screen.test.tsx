@@ -13,7 +13,7 @@ import {
   type AppHarness,
 } from '../../../test/support/app_harness';
 import { answers } from '../../../test/support/loopback_server';
-import { main } from '../../main';
+import { startApp as startGraph } from '../../main';
 import { AppUser } from '../../models/user';
 import { AppObjectsProvider } from '../app_objects';
 import { buildTheme } from '../theme';
@@ -132,7 +132,7 @@ describe('Mi cuenta', () => {
     h.server.on('GET', '/api/v1/me', answers.ok({ data: driverJson }));
     h.server.on('PATCH', '/api/v1/driver/status', answers.ok({ data: { duty_status: 'offline' } }));
     await signInBeforeStart(h, driverJson);
-    const graph = await main(() => undefined, h.test.platform);
+    const graph = await startGraph(h.test.platform, () => undefined);
     h.graph = graph;
     render(
       <PaperProvider theme={buildTheme('light')}>

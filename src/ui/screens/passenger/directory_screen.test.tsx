@@ -12,13 +12,13 @@ import {
   networkError,
   renderInApp,
   type TestApp,
-} from '../../components/test_kit';
+} from '../../../../test/support/test_kit';
 import { DirectoryScreen, localityChipLabel, resultsHeaderText } from './directory_screen';
 import { DirectoryFilters } from '../../../offline/directory_query';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../components/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
 
 const CENTRO = 'Altzayan (cabecera)';
 const catalogue = meta({
@@ -72,7 +72,13 @@ describe('before the first download', () => {
     jest.useFakeTimers();
     const app = createTestApp();
     renderInApp(<DirectoryScreen />, app);
-    expect(screen.getByLabelText('Descargando el directorio de taxis')).toBeTruthy();
+    // One element for screen readers (its texts are not read apart), and the only live region on screen.
+    const region = screen.getByLabelText('Descargando el directorio de taxis');
+    expect(region.props).toMatchObject({ accessible: true, accessibilityLiveRegion: 'polite' });
+    const liveRegions = screen.root.findAll(
+      (node) => typeof node.type === 'string' && (node.props.accessibilityLiveRegion ?? 'none') !== 'none',
+    );
+    expect(liveRegions).toEqual([region]);
     expect(screen.getByText('Descargando el directorio…')).toBeTruthy();
     const firstText = 'Solo la primera vez. Después podrás consultarlo aunque no tengas señal.';
     act(() => jest.advanceTimersByTime(7999));
@@ -233,7 +239,12 @@ describe('with a directory', () => {
 describe('without results', () => {
   test('"Disponibles" with nobody available, then "Quitar filtros" keeps the distance order and empties the field', async () => {
     jest.useFakeTimers();
-    const app = showDirectory(TOWN.map((d) => d.copyWith({ isAvailable: false })));
+    // Nobody on duty, and the nearer the stand the lower the rating, so the distance order is not the
+    // recommended one.
+    const ratings: Record<number, number> = { 1: 3, 2: 4, 3: 5 };
+    const app = showDirectory(
+      TOWN.map((d) => d.copyWith({ isAvailable: false, ratingAverage: ratings[d.id] })),
+    );
     app.session.location.position = { lat: 20.05, lng: -97.6, accuracy: 5, timestamp: null };
     await act(async () => fireEvent.press(screen.getByText('Cerca de mí')));
     fireEvent.changeText(searchField(), 'juan');
@@ -247,9 +258,9 @@ describe('without results', () => {
     fireEvent.press(screen.getByText('Quitar filtros'));
 
     expect(searchField().props.value).toBe('');
-    expect(names()).toHaveLength(3);
-    // Still by distance from the position: the stand at 20.05 comes before the two at 20.1.
-    expect(names()[0]).toBe('Juan Peña');
+    // Still by distance: the passenger's own stand first, then the shared one (equally far, so by id).
+    // Recommended would read María López, Juan Toño, Juan Peña.
+    expect(names()).toEqual(['Juan Peña', 'Juan Toño', 'María López']);
     expect(screen.getByLabelText('Dejar de usar mi ubicación')).toBeTruthy();
   });
 

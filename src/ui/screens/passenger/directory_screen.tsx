@@ -16,6 +16,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
+import { errorMessage } from '../../../core/api_exception';
 import type { Driver } from '../../../models/driver';
 import type { TaxiMeta } from '../../../models/taxi_meta';
 import type { DirectoryFilters } from '../../../offline/directory_query';
@@ -42,6 +43,11 @@ export function localityChipLabel(locality: string): string {
   return locality.replace('(cabecera)', 'Centro').trim();
 }
 
+/** The passenger has narrowed the list: a filter is set or something is searched. */
+export function isNarrowed(filters: DirectoryFilters): boolean {
+  return filters.activeCount >= 1 || filters.query !== '';
+}
+
 /** "7 disponibles ahora · 3 de 42 taxistas"; the "de" form only while the list is narrowed. */
 export function resultsHeaderText(
   available: number,
@@ -49,8 +55,7 @@ export function resultsHeaderText(
   total: number,
   filters: DirectoryFilters,
 ): string {
-  const narrowed = filters.activeCount >= 1 || filters.query !== '';
-  return `${available} disponibles ahora · ${narrowed ? `${shown} de ${total}` : total} taxistas`;
+  return `${available} disponibles ahora · ${isNarrowed(filters) ? `${shown} de ${total}` : total} taxistas`;
 }
 
 function AvailableDot() {
@@ -87,9 +92,12 @@ export function FirstLoad() {
           </View>
         </View>
       </Card>
-      <ProgressBar indeterminate style={styles.firstLoadBar} />
+      {/* On the web the toolkit's bar fills its parent's height; the box gives it the bar's own. */}
+      <View style={styles.firstLoadBar}>
+        <ProgressBar indeterminate style={styles.firstLoadBar} testID="first-load-bar" />
+      </View>
       {[0, 1, 2, 3].map((i) => (
-        <Card key={i} mode="outlined" style={styles.placeholderCard}>
+        <Card key={i} mode="outlined" contentStyle={styles.placeholderCard} testID="placeholder-card">
           <View style={styles.placeholderRow}>
             <View style={[styles.placeholderCircle, { backgroundColor: placeholder }]} />
             <View style={styles.flex}>
@@ -230,8 +238,8 @@ export function DirectoryScreen() {
     setPulling(true);
     try {
       await controller.refresh();
-    } catch {
-      if (mounted.current) showMessage('Ocurrió un error inesperado.', { error: true });
+    } catch (error) {
+      if (mounted.current) showMessage(errorMessage(error), { error: true });
     } finally {
       if (mounted.current) setPulling(false);
     }
@@ -273,7 +281,7 @@ export function DirectoryScreen() {
     () => [HEADER_ROW, ...results.map((driver): Row => ({ kind: 'driver', driver })), NOTICE_ROW],
     [results],
   );
-  const narrowed = filters.activeCount >= 1 || filters.query !== '';
+  const narrowed = isNarrowed(filters);
 
   let body: React.ReactNode;
   const error = controller.error;
@@ -339,7 +347,13 @@ export function DirectoryScreen() {
       </Appbar.Header>
       <View style={styles.strip}>
         {controller.refreshing ? (
-          <ProgressBar indeterminate style={styles.strip} testID="refreshing" />
+          // The primary colour is the light app bar's own: the strip would vanish into its edge.
+          <ProgressBar
+            indeterminate
+            color={theme.colors.secondary}
+            style={styles.strip}
+            testID="refreshing"
+          />
         ) : null}
       </View>
       <SyncStatusBar />
@@ -405,7 +419,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
   notice: { padding: 12 },
   empty: { height: 420 },
-  firstLoad: { padding: 12, gap: 12 },
+  firstLoad: { flex: 1, padding: 12, gap: 12, overflow: 'hidden' },
   firstLoadRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   firstLoadBar: { height: 4 },
   placeholderCard: { padding: 12 },

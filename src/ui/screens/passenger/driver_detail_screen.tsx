@@ -23,13 +23,12 @@ import {
   ThemedButton,
   availabilityColor,
   surfaceContainerHighest,
-  withOpacity,
 } from '../../components/common';
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useNotifier } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
-import { StatusColors, argbToCss, useAppTheme } from '../../theme';
+import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
 import { ReviewTile, showReviewSheet } from './reviews_screen';
 

@@ -5,18 +5,18 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FakeLocation } from '../../../test/support/fakes';
-import { ApiException } from '../../core/api_exception';
-import { Notifier } from '../../core/notifier';
-import { Driver, Page } from '../../models/driver';
-import type { JsonMap } from '../../models/json';
-import { TaxiMeta } from '../../models/taxi_meta';
-import type { DriverListParams } from '../../services/taxi_api';
-import type { Session } from '../../state/session';
-import type { SyncController } from '../../state/sync_controller';
-import { AppObjectsProvider } from '../app_objects';
-import { buildTheme } from '../theme';
-import { MessageHost } from './common';
+import { ApiException } from '../../src/core/api_exception';
+import { Notifier } from '../../src/core/notifier';
+import { Driver, Page } from '../../src/models/driver';
+import type { JsonMap } from '../../src/models/json';
+import { TaxiMeta } from '../../src/models/taxi_meta';
+import type { DriverListParams } from '../../src/services/taxi_api';
+import type { Session } from '../../src/state/session';
+import type { SyncController } from '../../src/state/sync_controller';
+import { AppObjectsProvider } from '../../src/ui/app_objects';
+import { buildTheme } from '../../src/ui/theme';
+import { MessageHost } from '../../src/ui/components/common';
+import { FakeLocation } from './fakes';
 
 /** A driver as the cache builds it: `overrides` are raw JSON members. */
 export function driver(id: number, overrides: JsonMap = {}): Driver {
