@@ -16,6 +16,7 @@ import {
   recordPayment,
   rejectDriver,
   removeDriver,
+  revokeSessions,
   suspendDriver,
 } from '../src/administration';
 import { REPORTS_TO_HOLD } from '../src/routes/reviews';
@@ -363,6 +364,22 @@ describe('reviews and reports', () => {
       expect([gone.statusCode, gone.message]).toEqual([404, 'Este taxista ya no está en el directorio.']);
     }
     expect(await listedIds(side)).not.toContain(id);
+  });
+
+  it('ends every session of one account when the administrator revokes them, and only that account', async () => {
+    const { side, result } = await passenger();
+    const second = appClient(server);
+    second.client.token = (await second.api.login(result.user.phone, 'contraseña-segura', [])).token;
+    const { side: other } = await passenger();
+    expect(revokeSessions(server.db, result.user.phone)).toMatch(/: 2 sesión\(es\) cerrada\(s\)\.$/);
+    for (const call of [side.api.me(), second.api.me()]) expect((await refusal(call)).statusCode).toBe(401);
+    expect((await other.api.me()).id).not.toBe(result.user.id);
+    // Signing in again works and gives a fresh session.
+    side.client.token = (await side.api.login(result.user.phone, 'contraseña-segura', [])).token;
+    expect((await side.api.me()).id).toBe(result.user.id);
+    expect(() => revokeSessions(server.db, '9999999999')).toThrow(
+      'No existe una cuenta con el teléfono 9999999999.',
+    );
   });
 
   it('keeps a review that reports held back out of sight when its author edits it', async () => {
