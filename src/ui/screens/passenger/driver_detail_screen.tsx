@@ -441,7 +441,14 @@ const styles = StyleSheet.create({
   avatarBlock: { alignItems: 'center', marginBottom: 10 },
   ring: { borderWidth: 3, borderRadius: 62, padding: 0 },
   // Wider than the ring when the status is long: it stays one line over the ring's bottom edge.
-  statusPill: { position: 'absolute', bottom: -10, left: -80, right: -80, alignItems: 'center' },
+  statusPill: {
+    position: 'absolute',
+    bottom: -10,
+    left: -80,
+    right: -80,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
   centredBlock: { alignItems: 'center', gap: 2 },
   verifiedRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6 },

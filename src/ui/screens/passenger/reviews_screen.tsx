@@ -10,7 +10,7 @@ import {
 } from '@gorhom/bottom-sheet';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -90,6 +90,16 @@ export function showReviewSheet(driverId: number): Promise<true | null> {
     });
   });
 }
+
+/**
+ * The sheet follows the keyboard only when it knows the focused input. The browser has no keyboard events
+ * to follow, and the library's input there calls a focus query the web's text input lacks (it throws on
+ * blur), so the web keeps the toolkit's own input.
+ */
+const renderCommentInput =
+  Platform.OS === 'web'
+    ? undefined
+    : (props: React.ComponentProps<typeof BottomSheetTextInput>) => <BottomSheetTextInput {...props} />;
 
 /** The sheet's content: loads the user's review state once and writes through the service. */
 export function ReviewSheetContent({
@@ -176,6 +186,7 @@ export function ReviewSheetContent({
         <TextInput
           mode="outlined"
           label="Comentario (opcional)"
+          accessibilityLabel="Comentario (opcional)"
           placeholder="Puntualidad, trato, estado de la unidad…"
           value={comment}
           onChangeText={setComment}
@@ -184,7 +195,7 @@ export function ReviewSheetContent({
           numberOfLines={3}
           maxLength={COMMENT_MAX_LENGTH}
           style={styles.comment}
-          render={(props) => <BottomSheetTextInput {...props} />}
+          render={renderCommentInput}
         />
         <HelperText type="info" style={styles.counter}>
           {`${comment.length}/${COMMENT_MAX_LENGTH}`}
