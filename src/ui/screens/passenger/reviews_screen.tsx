@@ -38,8 +38,6 @@ import { requireAccount } from '../auth/auth_screens';
 const UNEXPECTED = 'Ocurrió un error inesperado.';
 const STAR_AMBER = '#FFA000';
 export const COMMENT_MAX_LENGTH = 500;
-/** After a later page failed, the list asks again at this pace while its last entry stays in view. */
-const RETRY_PAGE_MS = 5000;
 
 export const REPORT_REASONS = [
   'Contenido ofensivo',
@@ -435,28 +433,8 @@ interface ListState {
 
 const EMPTY_LIST: ListState = { reviews: [], lastPage: 0, hasMore: true, loading: false, error: null };
 
-/** The list's last entry: while more pages exist it shows a circle and asks for the next one. */
-function MoreRow({
-  hasMore,
-  pages,
-  failed,
-  onReached,
-}: {
-  hasMore: boolean;
-  pages: number;
-  failed: ApiException | null;
-  onReached: () => void;
-}) {
-  useEffect(() => {
-    if (!hasMore) return undefined;
-    // After a failure, once more at a calm pace while the entry stays in view.
-    if (failed) {
-      const timer = setTimeout(onReached, RETRY_PAGE_MS);
-      return () => clearTimeout(timer);
-    }
-    const frame = requestAnimationFrame(onReached);
-    return () => cancelAnimationFrame(frame);
-  }, [hasMore, pages, failed, onReached]);
+/** The list's last entry: a progress circle while more pages exist, else a little room. */
+function MoreRow({ hasMore }: { hasMore: boolean }) {
   if (!hasMore) return <View style={styles.moreEnd} />;
   return <ActivityIndicator style={styles.more} testID="reviews-more" />;
 }
@@ -524,9 +502,9 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
       item.kind === 'review' ? (
         <ReviewTile review={item.review} onChanged={onChanged} />
       ) : (
-        <MoreRow hasMore={list.hasMore} pages={list.lastPage} failed={list.error} onReached={onMore} />
+        <MoreRow hasMore={list.hasMore} />
       ),
-    [list.hasMore, list.lastPage, list.error, onMore, onChanged],
+    [list.hasMore, onChanged],
   );
 
   const rows: Row[] = [...list.reviews.map((review): Row => ({ kind: 'review', review })), MORE_ROW];
@@ -550,6 +528,11 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
           extraData={list}
           // Pages land above the last entry; holding that entry in place would scroll on to the next page.
           maintainVisibleContentPosition={{ disabled: true }}
+          // The next page is asked for once the passenger scrolls near the end, from measured layout: the
+          // list draws more rows than it shows while it measures, so a row being drawn says little. After
+          // a failed page the next scroll towards the end asks again.
+          onEndReached={onMore}
+          onEndReachedThreshold={0.5}
           refreshing={pulling}
           onRefresh={() => void pull()}
           contentContainerStyle={styles.listContent}
