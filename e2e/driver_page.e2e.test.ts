@@ -17,14 +17,7 @@ import {
   shown,
   tapCentred,
 } from './support/driver_page';
-import {
-  contactsSince,
-  fetchTown,
-  startLoggedAppServer,
-  waitUntil,
-  type AppServer,
-  type Town,
-} from './support/town';
+import { fetchTown, startLoggedAppServer, waitUntil, type AppServer, type Town } from './support/town';
 
 jest.setTimeout(180_000);
 
