@@ -4,12 +4,14 @@ import { RefreshControl } from 'react-native';
 import {
   closeHarness,
   createHarness,
+  openTab,
   passengerJson,
   signInBeforeStart,
   startApp,
   type AppHarness,
 } from '../../../../test/support/app_harness';
 import { answers, type Answer } from '../../../../test/support/loopback_server';
+import { LocalStorage } from '../../../core/storage';
 import { Driver } from '../../../models/driver';
 import type { JsonMap } from '../../../models/json';
 import { holderText, placeRow, vehicleLine, verifiedText } from './driver_detail_screen';
@@ -225,6 +227,30 @@ describe('the driver page', () => {
     await act(async () => fireEvent.press(hearts[hearts.length - 1]));
     expect(graph.session.isFavorite(5)).toBe(true);
     expect(screen.getAllByLabelText('Quitar de favoritos').length).toBeGreaterThan(0);
+  });
+});
+
+describe('the opener’s source', () => {
+  test.each([
+    ['Directorio', 'directory'],
+    ['Favoritos', 'favorites'],
+  ])('a call from the page opened on %s is logged with "%s"', async (tab, source) => {
+    const storage = await LocalStorage.open(h.test.platform);
+    await storage.setGuestFavorites([5]);
+    h.server.on('GET', DETAIL, answers.hang());
+    h.server.on('POST', '/api/v1/drivers/:id/contact', answers.json(201, { data: {} }));
+    await startApp(h);
+    openTab(tab);
+    const cards = await screen.findAllByText('Rosa Peña');
+    fireEvent.press(cards[cards.length - 1]);
+    await screen.findByText('Perfil del conductor');
+    const calls = screen.getAllByText('Llamar');
+    await act(async () => fireEvent.press(calls[calls.length - 1]));
+    await waitFor(() => expect(h.server.requestsTo('POST', '/api/v1/drivers/5/contact')).toHaveLength(1));
+    expect(h.server.requestsTo('POST', '/api/v1/drivers/5/contact')[0].json).toMatchObject({
+      channel: 'call',
+      source,
+    });
   });
 });
 

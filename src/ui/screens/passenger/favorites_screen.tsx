@@ -12,6 +12,7 @@ import { ScreenHeader } from '../../components/screen_header';
 import { useMounted, useNotifier } from '../../hooks';
 import { pushPage } from '../../navigation';
 import { useAppTheme } from '../../theme';
+import { openDriverDetail } from './driver_detail_screen';
 
 export const FAVORITES_SOURCE = 'favorites';
 
@@ -125,7 +126,7 @@ export function FavoritesScreen() {
           />
         ) : null}
         {drivers.map((driver) => (
-          <DriverCard key={driver.id} driver={driver} source={FAVORITES_SOURCE} />
+          <DriverCard key={driver.id} driver={driver} source={FAVORITES_SOURCE} onOpen={openDriverDetail} />
         ))}
         {missing > 0 ? (
           <Text variant="bodySmall" style={[styles.missing, { color: theme.colors.onSurfaceVariant }]}>
