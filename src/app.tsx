@@ -2,7 +2,7 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ import { InfoState, MessageHost, showMessage } from './ui/components/common';
 import { DialogHost } from './ui/components/dialogs';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
-import { useNotifier } from './ui/hooks';
+import { useNotifier, usePhoneIsDark } from './ui/hooks';
 import { rootNavigation, type RootStackParamList } from './ui/navigation';
 import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { AccountScreen } from './ui/screens/account_screen';
@@ -90,9 +90,9 @@ export function HomeShell() {
 function ThemedApp() {
   const { themeController } = useAppObjects();
   useNotifier(themeController);
-  const phoneScheme = useColorScheme();
+  const phoneDark = usePhoneIsDark();
   const mode = themeController.mode;
-  const dark = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark');
+  const dark = mode === 'dark' || (mode === 'system' && phoneDark);
   return (
     <AppThemeProvider dark={dark}>
       <BottomSheetModalProvider>
@@ -144,7 +144,7 @@ const START_FAILED_MESSAGE = 'Inténtalo de nuevo. Si sigue sin abrir, reinicia 
 
 /** Shown when start-up failed before the app could be drawn; the cause is in the log. */
 function StartFailed({ onRetry }: { onRetry: () => void }) {
-  const dark = useColorScheme() === 'dark';
+  const dark = usePhoneIsDark();
   return (
     <AppThemeProvider dark={dark}>
       <StartFailedView onRetry={onRetry} />

@@ -2,7 +2,8 @@ import path from 'node:path';
 
 import { startServer } from '../../service/src/server';
 
-const DIST = path.join(__dirname, '..', '..', 'dist');
+// The web build's directory: dist/, or VELAROZ_WEB_DIR when a build was written elsewhere.
+const DIST = process.env.VELAROZ_WEB_DIR || path.join(__dirname, '..', '..', 'dist');
 
 /** The development service with a freshly seeded in-memory town, serving the exported web build. */
 export async function startAppServer() {

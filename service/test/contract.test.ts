@@ -368,14 +368,15 @@ describe('reviews and reports', () => {
 
   it('ends every session of one account when the administrator revokes them, and only that account', async () => {
     const { side, result } = await passenger();
+    const phone = result.user.phone ?? '';
     const second = appClient(server);
-    second.client.token = (await second.api.login(result.user.phone, 'contraseña-segura', [])).token;
+    second.client.token = (await second.api.login(phone, 'contraseña-segura', [])).token;
     const { side: other } = await passenger();
-    expect(revokeSessions(server.db, result.user.phone)).toMatch(/: 2 sesión\(es\) cerrada\(s\)\.$/);
+    expect(revokeSessions(server.db, phone)).toMatch(/: 2 sesión\(es\) cerrada\(s\)\.$/);
     for (const call of [side.api.me(), second.api.me()]) expect((await refusal(call)).statusCode).toBe(401);
     expect((await other.api.me()).id).not.toBe(result.user.id);
     // Signing in again works and gives a fresh session.
-    side.client.token = (await side.api.login(result.user.phone, 'contraseña-segura', [])).token;
+    side.client.token = (await side.api.login(phone, 'contraseña-segura', [])).token;
     expect((await side.api.me()).id).toBe(result.user.id);
     expect(() => revokeSessions(server.db, '9999999999')).toThrow(
       'No existe una cuenta con el teléfono 9999999999.',

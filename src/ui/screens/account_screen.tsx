@@ -1,7 +1,7 @@
 // "Mi cuenta": what an account adds and the way in for a guest, who is signed in and the way out for a
 // user, and for everybody the theme, the service's notice and the app's version.
 import React from 'react';
-import { ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Icon, List, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatPhone } from '../../core/phone';
@@ -11,7 +11,7 @@ import { useAppObjects } from '../app_objects';
 import { SectionTitle, ServiceNotice, showMessage, ThemedButton } from '../components/common';
 import { askConfirm } from '../components/dialogs';
 import { ScreenHeader } from '../components/screen_header';
-import { useMounted, useNotifier } from '../hooks';
+import { useMounted, useNotifier, usePhoneIsDark } from '../hooks';
 import { popToHome, pushPage } from '../navigation';
 import { useAppTheme } from '../theme';
 
@@ -38,7 +38,7 @@ export function themeNote(mode: ThemeMode, phoneDark: boolean): string {
 export function ThemeSelector() {
   const { themeController } = useAppObjects();
   const theme = useNotifier(themeController);
-  const phoneDark = useColorScheme() === 'dark';
+  const phoneDark = usePhoneIsDark();
   const colors = useAppTheme().colors;
   return (
     <View style={styles.themeSelector}>
