@@ -1,15 +1,13 @@
 // The full set of directory filters in a modal bottom sheet. It edits a working copy and hands it back
 // only on "Ver resultados"; dismissing it changes nothing.
 import {
-  BottomSheetBackdrop,
   BottomSheetFooter,
   BottomSheetModal,
   BottomSheetScrollView,
-  type BottomSheetBackdropProps,
   type BottomSheetFooterProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Chip, Menu, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,6 +16,7 @@ import { DirectoryFilters, type DirectorySort } from '../../offline/directory_qu
 import { useAppTheme } from '../theme';
 import { ThemedButton } from './common';
 import { useSheetCover } from './message_clearance';
+import { useModalSheet } from './modal_sheet';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
@@ -256,7 +255,7 @@ function FiltersSheetModal({
   onClosed: (request: SheetRequest) => void;
 }) {
   const theme = useAppTheme();
-  const ref = useRef<BottomSheetModal>(null);
+  const { ref, backdrop } = useModalSheet();
   const sheetTop = useSheetCover();
   const [working, setWorking] = useState(request.filters);
   // The footer reads the latest copy without being rebuilt on every change.
@@ -264,16 +263,6 @@ function FiltersSheetModal({
   useEffect(() => {
     workingRef.current = working;
   }, [working]);
-
-  useEffect(() => {
-    ref.current?.present();
-    // The library leaves the back button alone; a modal sheet closes on it.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => back.remove();
-  }, []);
 
   const onDismiss = useCallback(() => {
     request.resolve(null);
@@ -284,7 +273,7 @@ function FiltersSheetModal({
     // The answer goes at once; the sheet then animates away and reports its dismissal.
     request.resolve(workingRef.current);
     ref.current?.dismiss();
-  }, [request]);
+  }, [request, ref]);
 
   // The library cuts the content off at the sheet's visible edge; only its footer follows that edge, so
   // the two buttons stay in view at every height.
@@ -295,13 +284,6 @@ function FiltersSheetModal({
       </BottomSheetFooter>
     ),
     [onConfirm],
-  );
-
-  const backdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
-    ),
-    [],
   );
 
   return (

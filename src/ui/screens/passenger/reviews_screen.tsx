@@ -1,16 +1,10 @@
 // Reviews of one driver: the paged list, one review as a tile, the sheet where passengers write, edit or
 // delete their own review, and the dialog where they pick why a review should be looked at. All of it
 // needs the service; nothing here is kept for offline use.
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetTextInput,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -29,6 +23,7 @@ import type { MyReviewState, Review } from '../../../models/driver';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, RatingStars, ThemedButton, showMessage } from '../../components/common';
 import { chooseOne } from '../../components/dialogs';
+import { useModalSheet } from '../../components/modal_sheet';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
@@ -226,17 +221,7 @@ export function ReviewSheetContent({
 function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClosed: () => void }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const ref = useRef<BottomSheetModal>(null);
-
-  useEffect(() => {
-    ref.current?.present();
-    // The library leaves the back button alone; a modal sheet closes on it before the page does.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => back.remove();
-  }, []);
+  const { ref, backdrop } = useModalSheet();
 
   const onDismiss = useCallback(() => {
     request.settle(null);
@@ -246,13 +231,7 @@ function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClos
     // The answer goes at once; the sheet then animates away and reports its dismissal.
     request.settle(true);
     ref.current?.dismiss();
-  }, [request]);
-  const backdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
-    ),
-    [],
-  );
+  }, [request, ref]);
 
   return (
     <BottomSheetModal
