@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { DeviceEventEmitter, RefreshControl } from 'react-native';
 
 import {
   closeHarness,
@@ -311,6 +311,16 @@ describe('rating from the page', () => {
     expect(screen.getByLabelText('Comentario (opcional)').props.value).toBe('Muy bien');
     expect(sheet().getByLabelText('5 estrellas').props.accessibilityState.selected).toBe(true);
     expect(screen.getByText('Editar mi reseña')).toBeTruthy();
+  });
+
+  test('Android’s back closes the sheet first, then the page', async () => {
+    await openSheet({ data: null, meta: { can_review: true } });
+    await screen.findByText('Calificar al taxista');
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByText('Calificar al taxista')).toBeNull();
+    expect(screen.getByText('Perfil del conductor')).toBeTruthy();
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.queryByText('Perfil del conductor')).toBeNull());
   });
 
   test('a save that ends after the sheet was closed shows nothing and reloads nothing', async () => {
