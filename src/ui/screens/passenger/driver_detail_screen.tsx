@@ -25,6 +25,7 @@ import {
   surfaceContainerHighest,
 } from '../../components/common';
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
+import { useCoveredBottom } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useNotifier } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
@@ -177,6 +178,9 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   const screen = useScreenContext();
   const [load, setLoad] = useState<LoadState>({ detail: null, error: null });
   const [pulling, setPulling] = useState(false);
+  const [barHeight, setBarHeight] = useState(0);
+  // Messages float above the contact buttons.
+  useCoveredBottom(barHeight);
   // Only the newest load may set the page: an older answer arriving late would undo a newer one.
   const loadSeq = useRef(0);
 
@@ -416,6 +420,7 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
         {notice !== '' ? <ServiceNotice text={notice} /> : null}
       </ScrollView>
       <View
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
         style={[
           styles.bottomBar,
           { backgroundColor: theme.colors.elevation.level2, paddingBottom: 12 + insets.bottom },

@@ -23,6 +23,7 @@ import type { MyReviewState, Review } from '../../../models/driver';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, RatingStars, ThemedButton, showMessage } from '../../components/common';
 import { chooseOne } from '../../components/dialogs';
+import { useSheetCover } from '../../components/message_clearance';
 import { useModalSheet } from '../../components/modal_sheet';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted } from '../../hooks';
@@ -222,6 +223,8 @@ function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClos
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { ref, backdrop } = useModalSheet();
+  // Messages float above the sheet instead of over its buttons.
+  const sheetTop = useSheetCover();
 
   const onDismiss = useCallback(() => {
     request.settle(null);
@@ -240,6 +243,7 @@ function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClos
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
+      animatedPosition={sheetTop}
       backdropComponent={backdrop}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
