@@ -251,7 +251,7 @@ test('Mi cuenta: "Noche" survives a reload, "Automático" follows the browser, "
   await text(page, '¿Eres taxista concesionado en Altzayan?').tap();
   await text(page, /^Después registrarás tu concesión, unidad y documentos\./).waitFor();
   await shown(page.getByRole('button', { name: 'Soy taxista' })).waitFor();
-  await button(page, 'Atrás').tap();
+  await button(page, 'Volver').tap();
   await text(page, 'Estás usando la app como invitado').waitFor();
 
   await signIn(page, DEMO_ACCOUNTS.passenger.phone, DEFAULT_DEMO_PASSWORD);

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -20,6 +22,8 @@ import { buildTheme } from '../theme';
 import { accountSubtitle, AccountScreen, avatarLetter, themeNote } from './account_screen';
 
 jest.setTimeout(20_000);
+
+const Stack = createNativeStackNavigator();
 
 let h: AppHarness;
 
@@ -137,11 +141,15 @@ describe('Mi cuenta', () => {
     render(
       <PaperProvider theme={buildTheme('light')}>
         <AppObjectsProvider session={graph.session} syncController={graph.syncController}>
-          <AccountScreen />
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Account" component={AccountScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
         </AppObjectsProvider>
       </PaperProvider>,
     );
-    expect(screen.getByText('Cuenta de taxista')).toBeTruthy();
+    expect(await screen.findByText('Cuenta de taxista')).toBeTruthy();
     expect(screen.getByText('Falta registrar tu perfil')).toBeTruthy();
     await act(() => Promise.resolve());
   });

@@ -1,7 +1,7 @@
 // "Mi cuenta": what an account adds and the way in for a guest, who is signed in and the way out for a
 // user, and for everybody the theme, the service's notice and the app's version.
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Avatar, Icon, List, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatPhone } from '../../core/phone';
@@ -10,7 +10,7 @@ import type { ThemeMode } from '../../state/theme_controller';
 import { useAppObjects } from '../app_objects';
 import { SectionTitle, ServiceNotice, showMessage, ThemedButton } from '../components/common';
 import { askConfirm } from '../components/dialogs';
-import { ScreenHeader } from '../components/screen_header';
+import { PageAppBar } from '../components/page_app_bar';
 import { useMounted, useNotifier, usePhoneIsDark } from '../hooks';
 import { popToHome, pushPage } from '../navigation';
 import { useAppTheme } from '../theme';
@@ -40,15 +40,28 @@ export function ThemeSelector() {
   const theme = useNotifier(themeController);
   const phoneDark = usePhoneIsDark();
   const colors = useAppTheme().colors;
+  // Below this width a third of the row cannot hold an icon and "Automático" side by side.
+  const wide = useWindowDimensions().width >= 400;
+  const icon = (name: string) => (wide ? name : undefined);
   return (
     <View style={styles.themeSelector}>
       <SegmentedButtons
         value={theme.mode}
         onValueChange={(value) => void theme.setMode(value as ThemeMode)}
         buttons={[
-          { value: 'system', label: 'Automático', icon: 'brightness-auto' },
-          { value: 'light', label: 'Día', icon: 'white-balance-sunny' },
-          { value: 'dark', label: 'Noche', icon: 'weather-night' },
+          {
+            value: 'system',
+            label: 'Automático',
+            icon: icon('brightness-auto'),
+            labelStyle: styles.segmentLabel,
+          },
+          {
+            value: 'light',
+            label: 'Día',
+            icon: icon('white-balance-sunny'),
+            labelStyle: styles.segmentLabel,
+          },
+          { value: 'dark', label: 'Noche', icon: icon('weather-night'), labelStyle: styles.segmentLabel },
         ]}
       />
       <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
@@ -149,7 +162,7 @@ export function AccountScreen() {
 
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title="Mi cuenta" />
+      <PageAppBar title="Mi cuenta" />
       <ScrollView contentContainerStyle={styles.content}>
         {session.isAuthenticated ? <SignedInPart onSignOut={() => void signOut()} /> : <GuestPart />}
         <SectionTitle title="Apariencia" />
@@ -175,6 +188,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   part: { gap: 12 },
   themeSelector: { gap: 8 },
+  segmentLabel: { letterSpacing: 0 },
   driverCard: { borderRadius: 12, marginTop: 4 },
   driverCardRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   avatar: { marginLeft: 8 },

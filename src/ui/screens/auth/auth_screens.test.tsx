@@ -173,7 +173,7 @@ describe('the sign-in page', () => {
     await fillLogin('2310000001', 'secreto');
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
     await waitFor(() => expect(loginBodies()).toHaveLength(1));
-    fireEvent.press(screen.getByLabelText('Atrás'));
+    fireEvent.press(screen.getByLabelText('Volver'));
     await waitFor(() => expect(screen.queryByText('Entra con tu número de teléfono.')).toBeNull());
 
     release();
@@ -293,7 +293,7 @@ describe('the registration page', () => {
     await screen.findByText('¿Cómo usarás la app?');
     expect(screen.queryByText('Entra con tu número de teléfono.')).toBeNull();
     // One back reaches the home shell.
-    fireEvent.press(screen.getByLabelText('Atrás'));
+    fireEvent.press(screen.getByLabelText('Volver'));
     await waitFor(() => expect(screen.queryByText('¿Cómo usarás la app?')).toBeNull());
     expect(screen.getByText('Estás usando la app como invitado')).toBeTruthy();
   });
@@ -357,7 +357,7 @@ describe('requireAccount', () => {
     });
     fireEvent.press(await screen.findByText('Continuar'));
     await screen.findByText('Entra con tu número de teléfono.');
-    fireEvent.press(screen.getByLabelText('Atrás'));
+    fireEvent.press(screen.getByLabelText('Volver'));
     await waitFor(() => expect(settled).toBe(false));
   });
 });

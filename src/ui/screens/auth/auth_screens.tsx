@@ -6,7 +6,6 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   HelperText,
   IconButton,
@@ -22,6 +21,7 @@ import type { AuthResult } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
 import { PhoneField, phoneFieldError, showMessage, ThemedButton } from '../../components/common';
 import { askConfirm } from '../../components/dialogs';
+import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted } from '../../hooks';
 import { pushForResult, usePage, type RootStackParamList, type ScreenContext } from '../../navigation';
 import { useAppTheme } from '../../theme';
@@ -206,14 +206,10 @@ function useSubmission<F extends string>() {
 }
 
 function FormPage({ title, children }: { title: string; children: React.ReactNode }) {
-  const page = usePage();
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => page.close()} accessibilityLabel="Atrás" />
-        <Appbar.Content title={title} />
-      </Appbar.Header>
+      <PageAppBar title={title} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>

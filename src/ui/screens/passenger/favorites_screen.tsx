@@ -8,7 +8,7 @@ import type { Driver } from '../../../models/driver';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, SyncStatusBar } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
-import { ScreenHeader } from '../../components/screen_header';
+import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted, useNotifier } from '../../hooks';
 import { pushPage } from '../../navigation';
 import { useAppTheme } from '../../theme';
@@ -139,7 +139,7 @@ export function FavoritesScreen() {
 
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title="Favoritos" />
+      <PageAppBar title="Favoritos" />
       <SyncStatusBar />
       {body}
     </View>
