@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import {
   authAnswer,
@@ -359,5 +360,29 @@ describe('requireAccount', () => {
     await screen.findByText('Entra con tu número de teléfono.');
     fireEvent.press(screen.getByLabelText('Volver'));
     await waitFor(() => expect(settled).toBe(false));
+  });
+
+  test("Android's back closes the dialog first, then the sign-in page", async () => {
+    const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await startApp(h);
+    let settled: boolean | null = null;
+    act(() => {
+      void requireAccount(gate(), REASON).then((value) => (settled = value));
+    });
+    await screen.findByText('Necesitas una cuenta');
+    pressBack();
+    await waitFor(() => expect(settled).toBe(false));
+    expect(screen.queryByText('Necesitas una cuenta')).toBeNull();
+
+    act(() => {
+      void requireAccount(gate(), REASON).then((value) => (settled = value));
+    });
+    fireEvent.press(await screen.findByText('Continuar'));
+    await screen.findByText('Entra con tu número de teléfono.');
+    settled = null;
+    pressBack();
+    await waitFor(() => expect(settled).toBe(false));
+    expect(screen.queryByText('Entra con tu número de teléfono.')).toBeNull();
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
   });
 });
