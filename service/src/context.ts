@@ -5,7 +5,7 @@ import type { Catalogue } from './catalogue';
 import type { Db } from './db';
 import { Directory } from './directory';
 import { ApiError } from './errors';
-import { bodyDigest, fingerprint, Idempotency, requestKey, type Answer } from './idempotency';
+import { bodyDigest, fingerprint, Idempotency, requestKey, type Answer, type KeyOwner } from './idempotency';
 import type { Clock } from './time';
 
 declare module 'fastify' {
@@ -59,12 +59,12 @@ export function catalogue(ctx: Context): Catalogue {
   return ctx.directory.catalogue();
 }
 
-/** Who an idempotency key belongs to: the account, else the device, else the client address. */
-export function keyScope(ctx: Context, request: FastifyRequest): string {
-  const caller = ctx.auth.optional(request);
-  if (caller) return `user:${caller.user.id}`;
+/** Who an idempotency key belongs to: the device whoever is signed in, else the account, else the address. */
+export function keyOwner(ctx: Context, request: FastifyRequest): KeyOwner {
+  const userId = ctx.auth.optional(request)?.user.id ?? null;
   const device = deviceUuid(request);
-  return device ? `device:${device}` : `address:${request.ip}`;
+  const scope = device ? `device:${device}` : userId !== null ? `user:${userId}` : `address:${request.ip}`;
+  return { scope, userId };
 }
 
 export function send(reply: FastifyReply, answer: Answer & { replayed?: boolean }): FastifyReply {
@@ -79,9 +79,9 @@ export function mutate(
   reply: FastifyReply,
   apply: () => Answer,
 ): FastifyReply {
-  const scope = keyScope(ctx, request);
+  const owner = keyOwner(ctx, request);
   const key = requestKey(request);
-  return send(reply, ctx.idempotency.run(scope, key, fingerprint(request, bodyDigest(request.body)), apply));
+  return send(reply, ctx.idempotency.run(owner, key, fingerprint(request, bodyDigest(request.body)), apply));
 }
 
 function readQuery(request: FastifyRequest): Record<string, unknown> {

@@ -250,6 +250,35 @@ describe('favourites and contacts', () => {
     expect(stored.map((row) => row.occurred_at)).toEqual([occurred.toISOString(), occurred.toISOString()]);
   });
 
+  it('answers a guest contact resent after the sign-up on the same phone from its first answer', async () => {
+    const side = appClient(server);
+    const [id] = await listedIds(side);
+    const key = randomUUID();
+    const occurred = new Date(Date.now() - 60_000);
+    await side.api.logContact(id, 'call', 'directory', occurred, { idempotencyKey: key });
+    const { result } = await passenger(side);
+    await side.api.logContact(id, 'call', 'directory', occurred, { idempotencyKey: key });
+    const stored = server.db
+      .prepare('SELECT user_id FROM contacts WHERE driver_id = ? AND device_uuid = ?')
+      .all(id, side.deviceUuid) as { user_id: number | null }[];
+    expect(stored).toEqual([{ user_id: result.user.id }]);
+
+    const reused = await refusal(
+      side.api.logContact(id, 'whatsapp', 'directory', occurred, { idempotencyKey: key }),
+    );
+    expect([reused.statusCode, reused.field('idempotency_key')]).toEqual([
+      422,
+      'Esta clave de idempotencia ya se usó con otra petición.',
+    ]);
+    const favoriteKey = randomUUID();
+    await side.api.addFavorite(id, { idempotencyKey: favoriteKey });
+    // Another account on the same phone is not answered with the first account's answer.
+    await passenger(side);
+    const other = await refusal(side.api.addFavorite(id, { idempotencyKey: favoriteKey }));
+    expect(other.field('idempotency_key')).toBe('Esta clave de idempotencia ya se usó con otra petición.');
+    expect(await side.api.favorites()).toEqual([]);
+  });
+
   it('refuses a contact dated far in the future', async () => {
     const side = appClient(server);
     const [id] = await listedIds(side);
