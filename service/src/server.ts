@@ -24,7 +24,7 @@ import { registerWebRoutes } from './routes/web';
 import { seedDatabase, type SeedOptions } from './seed';
 import { systemClock, type Clock } from './time';
 import { MAX_UPLOAD_BYTES } from './uploads';
-import { errorMessagesKeyword, fieldErrors } from './validation';
+import { errorMessagesKeyword, fieldErrors, trimTexts } from './validation';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -179,6 +179,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     return json(request, body as string, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== null && typeof request.body === 'object') request.body = trimTexts(request.body);
   });
   const requestLog = options.requestLog;
   if (requestLog) {

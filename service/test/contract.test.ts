@@ -531,6 +531,61 @@ describe('driver registration, documents and approval', () => {
     ]);
   });
 
+  it.each([
+    ['a sign-up name', 'register', { name: '   ' }, 'name', 'Escribe tu nombre.'],
+    ['a sign-in password', 'login', { password: '   ' }, 'password', 'Escribe tu contraseña.'],
+    ['a new profile’s brand', 'create', { vehicle_brand: ' ' }, 'vehicle_brand', 'Este dato es obligatorio.'],
+    [
+      'the name passengers see',
+      'update',
+      { display_name: '  \t ' },
+      'display_name',
+      'Escribe el nombre que verán los pasajeros.',
+    ],
+    [
+      'the economic number',
+      'update',
+      { economic_number: '   ' },
+      'economic_number',
+      'Este dato es obligatorio.',
+    ],
+    ['the plate', 'update', { plate_number: '  ' }, 'plate_number', 'Este dato es obligatorio.'],
+  ])(
+    'refuses %s of only blanks under its field and keeps what was stored',
+    async (_case, call, fields, field, message) => {
+      const side = appClient(server);
+      const phone = newPhone();
+      const registered = await side.api.register(
+        '  Hugo Méndez ',
+        phone,
+        'contraseña-segura',
+        null,
+        'driver',
+        [],
+      );
+      side.client.token = registered.token;
+      const created = await side.api.createDriverProfile(profileFields({ display_name: ' Hugo Méndez ' }));
+      const attempt =
+        call === 'register'
+          ? side.api.register(String(fields.name), newPhone(), 'contraseña-segura', null, 'passenger', [])
+          : call === 'login'
+            ? side.api.login(phone, String(fields.password), [])
+            : call === 'create'
+              ? side.api.createDriverProfile(profileFields(fields))
+              : side.api.updateDriverProfile(fields);
+      const error = await refusal(attempt);
+      expect([error.statusCode, error.message, error.field(field)]).toEqual([422, message, message]);
+      const kept = await side.api.driverProfile();
+      expect([
+        registered.user.name,
+        kept.publicProfile.displayName,
+        kept.publicProfile.vehicle.plateNumber,
+      ]).toEqual(['Hugo Méndez', 'Hugo Méndez', created.publicProfile.vehicle.plateNumber]);
+      const economic = server.db.prepare('SELECT economic_number FROM drivers WHERE id = ?').get(created.id);
+      expect(economic).toEqual({ economic_number: '77' });
+    },
+  );
+
   it('keeps a passenger out of the driver endpoints', async () => {
     const { side } = await passenger();
     const error = await refusal(side.api.driverProfile());

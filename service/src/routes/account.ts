@@ -25,11 +25,17 @@ const registerSchema = object(
     password: text({
       min: 8,
       max: 200,
-      messages: { minLength: 'Usa al menos 8 caracteres.', required: 'Usa al menos 8 caracteres.' },
+      pattern: '\\S',
+      messages: {
+        minLength: 'Usa al menos 8 caracteres.',
+        required: 'Usa al menos 8 caracteres.',
+        pattern: 'La contraseña no puede ser solo espacios.',
+      },
     }),
     password_confirmation: text({ max: 200 }),
+    // Empty is no address: the field is optional.
     email: nullable(
-      text({ max: 160, pattern: '^[^@\\s]+@[^@\\s]+$', messages: { default: 'El correo no es válido.' } }),
+      text({ max: 160, pattern: '^([^@\\s]+@[^@\\s]+)?$', messages: { default: 'El correo no es válido.' } }),
     ),
     role: oneOf(['passenger', 'driver'], 'Elige si buscas taxi o eres taxista.'),
     ...clientFields,
@@ -43,6 +49,7 @@ const loginSchema = object(
     password: text({
       min: 1,
       max: 200,
+      pattern: '\\S',
       messages: { default: 'Escribe tu contraseña.', required: 'Escribe tu contraseña.' },
     }),
     ...clientFields,
