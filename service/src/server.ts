@@ -3,16 +3,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 import multipart from '@fastify/multipart';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createContext, type Context } from './context';
 import { openDatabase, type Db } from './db';
-import { ApiError } from './errors';
+import { clientError, frameworkRefusal, installErrorHandling } from './error_answers';
 import { registerAccountRoutes } from './routes/account';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerDriverRoutes } from './routes/driver';
@@ -24,7 +19,7 @@ import { registerWebRoutes } from './routes/web';
 import { seedDatabase, type SeedOptions } from './seed';
 import { systemClock, type Clock } from './time';
 import { MAX_UPLOAD_BYTES } from './uploads';
-import { errorMessagesKeyword, fieldErrors, trimTexts } from './validation';
+import { errorMessagesKeyword, trimTexts } from './validation';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -59,56 +54,6 @@ export interface RunningServer {
 export const METRO_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 const CORS_PREFIXES = ['/api/v1/', '/media/', '/downloads/'];
-
-function errorBody(status: number, code: string, message: string) {
-  return { status, body: { message, code } };
-}
-
-/** Fastify's own refusals (bad JSON, wrong media type, oversized body…) in the service's error shape. */
-function frameworkError(error: FastifyError): { status: number; body: object } {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return errorBody(400, 'invalid_json', 'Los datos enviados no son JSON válido.');
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return errorBody(413, 'body_too_large', 'La petición es demasiado grande.');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return errorBody(415, 'unsupported_media_type', 'Envía los datos como JSON.');
-    default: {
-      const status =
-        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      return status === 500
-        ? errorBody(500, 'server_error', 'El servidor tuvo un problema. Inténtalo más tarde.')
-        : errorBody(status, 'bad_request', 'No pudimos procesar la petición.');
-    }
-  }
-}
-
-function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.status).headers(error.headers).send(error.body);
-    }
-    if (Array.isArray(error.validation)) {
-      const errors = fieldErrors(error.validation);
-      return reply
-        .code(422)
-        .send(
-          ApiError.validation(errors, Object.values(errors)[0]?.[0] ?? 'Revisa los datos enviados.').body,
-        );
-    }
-    const mapped = frameworkError(error);
-    if (mapped.status === 500) {
-      // The path only: the query and the body may hold what a user typed.
-      console.error(
-        `[velaroz] ${request.method} ${request.url.split('?')[0]} failed:`,
-        error.stack ?? error.message,
-      );
-    }
-    return reply.code(mapped.status).send(mapped.body);
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(ApiError.notFound().body));
-}
 
 function installCors(app: FastifyInstance, origins: ReadonlySet<string>): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -162,6 +107,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // Refusals made before any route runs (a malformed path, a broken request line or header) get the
+    // service's own answer too, and never repeat what was asked for.
+    frameworkErrors: frameworkRefusal,
+    clientErrorHandler: clientError,
     ajv: {
       customOptions: {
         allErrors: true,

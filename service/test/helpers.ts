@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { ApiClient } from '../../src/core/api_client';
@@ -79,6 +80,45 @@ export async function raw(
     // not JSON: left empty, the text is there
   }
   return { status: response.status, headers: response.headers, json, text };
+}
+
+/**
+ * Bytes written to the service's socket as they are, for requests no HTTP client would send (bare CR,
+ * over-long headers, malformed escapes). Resolves with the answer once the service has sent it all.
+ */
+export function rawExchange(
+  server: RunningServer,
+  request: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => socket.write(request));
+    let received = Buffer.alloc(0);
+    const settle = () => {
+      const text = received.toString('utf8');
+      const end = text.indexOf('\r\n\r\n');
+      const head = text.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        head.slice(1).map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      const body = text.slice(end + 4);
+      const length = Number(headers['content-length']);
+      if (end < 0 || Buffer.byteLength(body) < length) return false;
+      socket.destroy();
+      resolve({ status: Number(head[0].split(' ')[1]), headers, body });
+      return true;
+    };
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      settle();
+    });
+    socket.on('close', () => {
+      if (!settle()) reject(new Error(`incomplete answer: ${received.toString('utf8')}`));
+    });
+    socket.on('error', () => undefined);
+  });
 }
 
 let phoneCounter = 0;

@@ -11,7 +11,16 @@ import { publishRelease } from '../src/administration';
 import type { RunningServer } from '../src/server';
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
-import { cleanupAll, newPhone, PDF_BYTES, PNG_BYTES, profileFields, raw, testServer } from './helpers';
+import {
+  cleanupAll,
+  newPhone,
+  PDF_BYTES,
+  PNG_BYTES,
+  profileFields,
+  raw,
+  rawExchange,
+  testServer,
+} from './helpers';
 
 let server: RunningServer;
 const scratch = mkdtempSync(join(tmpdir(), 'velaroz-http-'));
@@ -180,6 +189,69 @@ describe('error answers', () => {
     const { auth } = await account();
     const answer = await raw(server, method, path, { headers: auth, body });
     expect([answer.status, answer.json.code]).toEqual([403, 'driver_only']);
+  });
+});
+
+describe('refusals made before any route runs', () => {
+  const request = (line: string, headers = '') => `${line}\r\nHost: localhost\r\n${headers}\r\n`;
+  it.each([
+    [
+      'a bad % escape in an API path',
+      request('GET /api/v1/drivers/%zz-secreto HTTP/1.1'),
+      400,
+      'bad_url',
+      'La dirección pedida no es válida.',
+    ],
+    [
+      'a bad % escape in a page path',
+      request('GET /favoritos/%E0%A4%A-secreto HTTP/1.1'),
+      400,
+      'bad_url',
+      'La dirección pedida no es válida.',
+    ],
+    [
+      'an over-long header',
+      request('GET /api/v1/me?q=secreto HTTP/1.1', `X-Padding: ${'a'.repeat(20_000)}\r\n`),
+      431,
+      'headers_too_large',
+      'Los encabezados de la petición son demasiado grandes.',
+    ],
+    [
+      'a bare CR in a header',
+      request('GET /api/v1/me?q=secreto HTTP/1.1', 'X-One: a\rX-Two: b\r\n'),
+      400,
+      'bad_request',
+      'No pudimos procesar la petición.',
+    ],
+    [
+      'bare LF line ends',
+      'GET /api/v1/me?q=secreto HTTP/1.1\nHost: localhost\nX-One: a\n\n',
+      400,
+      'bad_request',
+      'No pudimos procesar la petición.',
+    ],
+    [
+      'an unknown method',
+      request('BREW /api/v1/secreto HTTP/1.1'),
+      400,
+      'bad_request',
+      'No pudimos procesar la petición.',
+    ],
+    [
+      'an unknown route',
+      request('GET /api/v1/secreto/<script> HTTP/1.1'),
+      404,
+      'not_found',
+      'No encontramos lo que buscas.',
+    ],
+  ])('answers %s in the service’s shape, without the address', async (_case, text, status, code, message) => {
+    const answer = await rawExchange(server, text);
+    expect([answer.status, answer.headers['content-type'], JSON.parse(answer.body)]).toEqual([
+      status,
+      'application/json; charset=utf-8',
+      { message, code },
+    ]);
+    expect(answer.body).not.toMatch(/secreto|script|%/);
   });
 });
 
@@ -367,6 +439,32 @@ describe('uploads', () => {
     data.append(file.field, new Blob([new Uint8Array(file.bytes)]), file.name);
     return data;
   }
+
+  it.each([
+    ['cut short', 'multipart/form-data; boundary=XyZ'],
+    ['sent without its boundary', 'multipart/form-data'],
+  ])('answers a form %s with a 400 and logs no failure', async (_case, contentType) => {
+    const auth = await driverWithProfile();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const truncated =
+        '--XyZ\r\nContent-Disposition: form-data; name="type"\r\n\r\nine\r\n--XyZ\r\n' +
+        'Content-Disposition: form-data; name="file"; filename="ine.pdf"\r\n\r\n%PDF-1.4 and the signal is lost';
+      for (const path of ['/api/v1/driver/documents', '/api/v1/driver/profile/photo']) {
+        const answer = await raw(server, 'POST', path, {
+          headers: { ...auth, 'Content-Type': contentType },
+          rawBody: truncated,
+        });
+        expect([answer.status, answer.json]).toEqual([
+          400,
+          { message: 'No pudimos leer el archivo enviado. Inténtalo de nuevo.', code: 'invalid_upload' },
+        ]);
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
 
   it('takes a file of exactly 8 MiB and refuses one byte more', async () => {
     const auth = await driverWithProfile();
