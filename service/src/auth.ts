@@ -132,36 +132,3 @@ export function userJson(db: Db, user: UserRow): Record<string, unknown> {
       : null,
   };
 }
-
-/** Failed sign-ins per client address; past the limit every attempt is refused until the window moves on. */
-export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly clock: Clock,
-    readonly maxFailures = 5,
-    readonly windowMs = 15 * 60_000,
-  ) {}
-
-  private recent(address: string): number[] {
-    const since = this.clock().getTime() - this.windowMs;
-    const list = (this.failures.get(address) ?? []).filter((at) => at > since);
-    if (list.length > 0) this.failures.set(address, list);
-    else this.failures.delete(address);
-    return list;
-  }
-
-  check(address: string): void {
-    const list = this.recent(address);
-    if (list.length >= this.maxFailures) {
-      const retryAfter = Math.max(1, Math.ceil((list[0] + this.windowMs - this.clock().getTime()) / 1000));
-      throw new ApiError(429, 'too_many_attempts', 'Demasiados intentos. Espera un momento.', undefined, {
-        'retry-after': String(retryAfter),
-      });
-    }
-  }
-
-  fail(address: string): void {
-    this.failures.set(address, [...this.recent(address), this.clock().getTime()]);
-  }
-}

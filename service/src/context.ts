@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { Auth, deviceUuid, LoginThrottle } from './auth';
+import { Auth, deviceUuid } from './auth';
 import type { Catalogue } from './catalogue';
 import type { Db } from './db';
 import { Directory } from './directory';
 import { ApiError } from './errors';
 import { bodyDigest, fingerprint, Idempotency, requestKey, type Answer, type KeyOwner } from './idempotency';
+import { AccountThrottles, type AccountLimits } from './throttle';
 import type { Clock } from './time';
 
 declare module 'fastify' {
@@ -21,7 +22,7 @@ export interface Context {
   directory: Directory;
   auth: Auth;
   idempotency: Idempotency;
-  throttle: LoginThrottle;
+  throttles: AccountThrottles;
   uploadsDir: string;
   releasesDir: string;
   publicBaseUrl: string | null;
@@ -33,7 +34,7 @@ export function createContext(options: {
   uploadsDir: string;
   releasesDir: string;
   publicBaseUrl: string | null;
-  loginLimit?: { maxFailures: number; windowMs: number };
+  accountLimits?: AccountLimits;
 }): Context {
   const { db, clock } = options;
   return {
@@ -42,7 +43,7 @@ export function createContext(options: {
     directory: new Directory(db, clock),
     auth: new Auth(db, clock),
     idempotency: new Idempotency(db, clock),
-    throttle: new LoginThrottle(clock, options.loginLimit?.maxFailures, options.loginLimit?.windowMs),
+    throttles: new AccountThrottles(clock, options.accountLimits),
     uploadsDir: options.uploadsDir,
     releasesDir: options.releasesDir,
     publicBaseUrl: options.publicBaseUrl,

@@ -17,6 +17,7 @@ import { registerReleaseRoutes } from './routes/releases';
 import { registerReviewRoutes } from './routes/reviews';
 import { registerWebRoutes } from './routes/web';
 import { seedDatabase, type SeedOptions } from './seed';
+import type { AccountLimits } from './throttle';
 import { systemClock, type Clock } from './time';
 import { MAX_UPLOAD_BYTES } from './uploads';
 import { errorMessagesKeyword, trimTexts } from './validation';
@@ -38,7 +39,8 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** Receives one line per answered request (method, path, status, time); never headers, query or body. */
   requestLog?: (line: string) => void;
-  loginLimit?: { maxFailures: number; windowMs: number };
+  /** Sign-in and registration throttling; the defaults suit a town behind a few shared carrier addresses. */
+  accountLimits?: AccountLimits;
   /** Browser origins allowed to call the API besides the Metro dev server's. */
   corsOrigins?: readonly string[];
 }
@@ -101,7 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploadsDir,
     releasesDir,
     publicBaseUrl: options.publicBaseUrl ?? null,
-    loginLimit: options.loginLimit,
+    accountLimits: options.accountLimits,
   });
 
   const app = Fastify({
@@ -172,7 +174,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerWebRoutes(app, options.webDir);
 
   context.idempotency.purge();
-  const purge = setInterval(() => context.idempotency.purge(), 3_600_000);
+  const purge = setInterval(() => {
+    context.idempotency.purge();
+    context.throttles.sweep();
+  }, 3_600_000);
   purge.unref();
 
   const host = options.host ?? '127.0.0.1';

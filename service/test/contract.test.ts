@@ -18,6 +18,7 @@ import {
   suspendDriver,
 } from '../src/administration';
 import { REPORTS_TO_HOLD } from '../src/routes/reviews';
+import * as security from '../src/security';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
 import {
@@ -110,6 +111,71 @@ describe('accounts', () => {
     ]);
     const short = await refusal(side.api.register('Otra', newPhone(), 'corta', null, 'driver', []));
     expect(short.field('password')).toBe('Usa al menos 8 caracteres.');
+  });
+});
+
+describe('sign-in and registration throttling', () => {
+  let now: Date;
+  const window = 600_000;
+
+  async function limitedServer(): Promise<RunningServer> {
+    now = new Date('2025-03-01T12:00:00Z');
+    return testServer({
+      seed: { password: 'demo-demo-demo' },
+      clock: () => now,
+      accountLimits: {
+        signInPerPhone: { max: 3, windowMs: window },
+        signInPerAddress: { max: 6, windowMs: window },
+        registrationsPerAddress: { max: 2, windowMs: window },
+      },
+    });
+  }
+
+  it('locks out only the mistyped phone behind a shared address, and forgets typos once the password is right', async () => {
+    const side = appClient(await limitedServer());
+    const { passenger: ana, driver: ramon } = DEMO_ACCOUNTS;
+    const login = (phone: string, password: string) => side.api.login(phone, password, []);
+    for (let i = 0; i < 2; i += 1)
+      expect((await refusal(login(ana.phone, 'equivocada'))).statusCode).toBe(401);
+    await login(ana.phone, 'demo-demo-demo');
+    for (let i = 0; i < 3; i += 1)
+      expect((await refusal(login(ana.phone, 'equivocada'))).statusCode).toBe(401);
+
+    const locked = await refusal(login(ana.phone, 'demo-demo-demo'));
+    expect([locked.statusCode, locked.message]).toEqual([429, 'Demasiados intentos. Espera un momento.']);
+    expect((await login(ramon.phone, 'demo-demo-demo')).user.phone).toBe(ramon.phone);
+    now = new Date(now.getTime() + window + 1000);
+    expect((await login(ana.phone, 'demo-demo-demo')).user.phone).toBe(ana.phone);
+  });
+
+  it('refuses every sign-in from an address that fails on many phones', async () => {
+    const side = appClient(await limitedServer());
+    for (let i = 0; i < 6; i += 1)
+      expect((await refusal(side.api.login(newPhone(), 'equivocada', []))).statusCode).toBe(401);
+    const blocked = await refusal(side.api.login(DEMO_ACCOUNTS.driver.phone, 'demo-demo-demo', []));
+    expect(blocked.statusCode).toBe(429);
+  });
+
+  it('throttles registrations per address and refuses a taken phone without hashing a password', async () => {
+    const side = appClient(await limitedServer());
+    const register = (phone: string) =>
+      side.api.register('Rosa Xalpa', phone, 'contraseña-segura', null, 'passenger', []);
+    const hashes = jest.spyOn(security, 'hashPassword');
+    try {
+      const taken = await refusal(register(DEMO_ACCOUNTS.passenger.phone));
+      expect([taken.field('phone'), hashes.mock.calls.length]).toEqual([
+        'Este teléfono ya tiene una cuenta. Inicia sesión.',
+        0,
+      ]);
+      await register(newPhone());
+      await register(newPhone());
+      const third = await refusal(register(newPhone()));
+      expect([third.statusCode, hashes.mock.calls.length]).toEqual([429, 2]);
+    } finally {
+      hashes.mockRestore();
+    }
+    now = new Date(now.getTime() + window + 1000);
+    expect((await register(newPhone())).token).not.toBe('');
   });
 });
 

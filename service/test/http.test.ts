@@ -2,7 +2,7 @@
 // origins, replayed and reused keys, byte ranges, the web build, oversized uploads.
 
 import { randomUUID } from 'node:crypto';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -256,26 +256,48 @@ describe('refusals made before any route runs', () => {
 });
 
 describe('sign-in throttling', () => {
-  it('refuses every sign-in from an address after repeated failures, until the window has passed', async () => {
+  it('locks a phone tried from many addresses, until the window has passed', async () => {
     let now = new Date('2025-03-01T12:00:00Z');
+    const minute = { windowMs: 600_000 };
     const limited = await testServer({
       seed: { password: 'demo-demo-demo' },
       clock: () => now,
-      loginLimit: { maxFailures: 3, windowMs: 600_000 },
+      accountLimits: {
+        signInPerPhone: { max: 3, ...minute },
+        signInPerAddress: { max: 100, ...minute },
+        registrationsPerAddress: { max: 100, ...minute },
+      },
     });
-    const login = (password: string) =>
-      raw(limited, 'POST', '/api/v1/auth/login', {
-        body: { phone: DEMO_ACCOUNTS.passenger.phone, password },
+    const login = (password: string, localAddress: string) =>
+      new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+        const body = JSON.stringify({ phone: DEMO_ACCOUNTS.passenger.phone, password });
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: limited.port,
+            localAddress,
+            method: 'POST',
+            path: '/api/v1/auth/login',
+            headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                retryAfter: response.headers['retry-after'] as string | undefined,
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
       });
-    for (let i = 0; i < 3; i += 1) expect((await login('equivocada')).status).toBe(401);
-    const blocked = await login('demo-demo-demo');
-    expect([blocked.status, blocked.json.message, blocked.headers.get('retry-after')]).toEqual([
-      429,
-      'Demasiados intentos. Espera un momento.',
-      '600',
-    ]);
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      expect((await login('equivocada', address)).status).toBe(401);
+    expect(await login('demo-demo-demo', '127.0.0.5')).toEqual({ status: 429, retryAfter: '600' });
     now = new Date(now.getTime() + 601_000);
-    expect((await login('demo-demo-demo')).status).toBe(200);
+    expect((await login('demo-demo-demo', '127.0.0.5')).status).toBe(200);
   });
 });
 
