@@ -17,8 +17,20 @@ export async function cleanupAll(): Promise<void> {
   while (cleanups.length > 0) await cleanups.pop()?.();
 }
 
+// The suites sign up and sign in hundreds of accounts from one address; throttling tests set their own.
+const GENEROUS = { max: 100_000, windowMs: 60_000 };
+
 export async function testServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', ...options });
+  const server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    accountLimits: {
+      signInPerPhone: GENEROUS,
+      signInPerAddress: GENEROUS,
+      registrationsPerAddress: GENEROUS,
+    },
+    ...options,
+  });
   cleanups.push(() => server.close());
   return server;
 }
