@@ -35,13 +35,14 @@ export function createContext(options: {
   releasesDir: string;
   publicBaseUrl: string | null;
   accountLimits?: AccountLimits;
+  tokenLifetimeDays?: number;
 }): Context {
   const { db, clock } = options;
   return {
     db,
     clock,
     directory: new Directory(db, clock),
-    auth: new Auth(db, clock),
+    auth: new Auth(db, clock, options.tokenLifetimeDays),
     idempotency: new Idempotency(db, clock),
     throttles: new AccountThrottles(clock, options.accountLimits),
     uploadsDir: options.uploadsDir,

@@ -41,6 +41,8 @@ export interface ServerOptions {
   requestLog?: (line: string) => void;
   /** Sign-in and registration throttling; the defaults suit a town behind a few shared carrier addresses. */
   accountLimits?: AccountLimits;
+  /** Days a token may go unused before it is refused (default 180); each use starts them again. */
+  tokenLifetimeDays?: number;
   /** Browser origins allowed to call the API besides the Metro dev server's. */
   corsOrigins?: readonly string[];
 }
@@ -104,6 +106,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     releasesDir,
     publicBaseUrl: options.publicBaseUrl ?? null,
     accountLimits: options.accountLimits,
+    tokenLifetimeDays: options.tokenLifetimeDays,
   });
 
   const app = Fastify({

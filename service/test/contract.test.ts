@@ -97,6 +97,41 @@ describe('accounts', () => {
     ]);
   });
 
+  it.each([
+    ['the default 180 days', undefined, 180],
+    ['a lifetime set to 2 days', 2, 2],
+  ])(
+    'lets a token used within %s live on, and signs out one left unused longer',
+    async (_case, setting, days) => {
+      let now = new Date('2025-03-01T12:00:00Z');
+      const later = (ms: number) => (now = new Date(now.getTime() + ms));
+      const side = appClient(
+        await testServer({
+          seed: { password: 'demo-demo-demo' },
+          clock: () => now,
+          tokenLifetimeDays: setting,
+        }),
+      );
+      side.client.token = (await side.api.login(DEMO_ACCOUNTS.passenger.phone, 'demo-demo-demo', [])).token;
+      let signedOut = 0;
+      side.client.onUnauthorized = () => (signedOut += 1);
+      for (let i = 0; i < 3; i += 1) {
+        later(days * 86_400_000 - 60_000);
+        expect((await side.api.me()).phone).toBe(DEMO_ACCOUNTS.passenger.phone);
+      }
+      later(days * 86_400_000 + 1000);
+      const expired = await refusal(side.api.me());
+      expect([expired.statusCode, expired.message, signedOut]).toEqual([
+        401,
+        'Tu sesión terminó. Inicia sesión de nuevo.',
+        1,
+      ]);
+      // Like a revoked one: public calls with it are refused too, whatever the clock does next.
+      now = new Date('2025-03-01T12:00:00Z');
+      expect((await refusal(side.api.syncDirectory(null))).statusCode).toBe(401);
+    },
+  );
+
   it('refuses a wrong password, a taken phone and a short password with the messages the forms show', async () => {
     const side = appClient(server);
     const phone = newPhone();
