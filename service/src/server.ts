@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -58,6 +59,19 @@ export interface RunningServer {
 export const METRO_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 const CORS_PREFIXES = ['/api/v1/', '/media/', '/downloads/'];
+
+/**
+ * API answers carry tokens and personal data (names, phones, positions): no cache along the way keeps
+ * them. Nothing is ever to be taken for another type than the one it is sent as (an uploaded photo as a
+ * page, a file as a script).
+ */
+function installSafetyHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
 
 function installCors(app: FastifyInstance, origins: ReadonlySet<string>): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -146,6 +160,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
   installErrorHandling(app);
+  installSafetyHeaders(app);
+  // Over mountain signal every byte counts: JSON answers and the web build's files go out compressed to
+  // whoever asks for it (the phone's HTTP stack and browsers do, and decompress on their own).
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   // Before the caller is checked, so that a refusal carries the header too and a browser can read it.
   installCors(app, new Set([...METRO_ORIGINS, ...(options.corsOrigins ?? [])]));
   // Who is calling is settled first: a stale token gets its 401 even when the body is also wrong, and an

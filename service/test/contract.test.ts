@@ -214,6 +214,32 @@ describe('sign-in and registration throttling', () => {
   });
 });
 
+describe('answers over the phone’s HTTP stack', () => {
+  it('reads compressed answers, and no answer to the app may be kept by a cache', async () => {
+    const side = appClient(server, randomUUID(), 'fetch');
+    const sync = await side.api.syncDirectory(null);
+    expect(asMapList(sync.drivers).length).toBeGreaterThan(40);
+    const signIn = await side.api.login(DEMO_ACCOUNTS.driver.phone, DEFAULT_DEMO_PASSWORD, []);
+    side.client.token = signIn.token;
+    expect((await side.api.me()).phone).toBe(DEMO_ACCOUNTS.driver.phone);
+    const profile = await side.api.driverProfile();
+    const photo = await side.api.uploadPhoto(appFile(side, 'cara.png', PNG_BYTES));
+    expect(photo.id).toBe(profile.id);
+    expect((await side.api.subscription()).summary.isActive).toBe(true);
+    expect((await refusal(side.api.reportReview(987_654, 'Información falsa'))).statusCode).toBe(404);
+
+    const [directory] = side.answers;
+    expect([directory.url, directory.headers['content-encoding']]).toEqual([
+      `${server.url}/api/v1/drivers/sync`,
+      'gzip',
+    ]);
+    expect(side.answers).toHaveLength(7);
+    expect(side.answers.map((answer) => answer.headers['cache-control'])).toEqual(
+      side.answers.map(() => 'no-store'),
+    );
+  });
+});
+
 describe('directory sync', () => {
   it('sends the list once, then "unchanged" with the full presence and the catalogue', async () => {
     const side = appClient(server);

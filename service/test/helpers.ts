@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { ApiClient } from '../../src/core/api_client';
 import { ApiException } from '../../src/core/api_exception';
 import { AppConfig } from '../../src/core/config';
+import { createFetchHttp } from '../../src/platform/fetch_http';
+import type { Http } from '../../src/platform/ports';
 import { TaxiApi } from '../../src/services/taxi_api';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
@@ -40,14 +42,44 @@ export interface AppSide {
   client: ApiClient;
   test: TestPlatform;
   deviceUuid: string;
+  /** Every answer the client received, with its headers as the HTTP layer handed them over. */
+  answers: { url: string; status: number; headers: Record<string, string> }[];
 }
 
-/** The app's own client stack (ApiClient + TaxiApi over the Node HTTP adapter) aimed at `server`. */
-export function appClient(server: RunningServer, deviceUuid: string = randomUUID()): AppSide {
+/**
+ * The app's own fetch adapter (the one the browser and the phone use) over Node's fetch, which asks for
+ * compressed answers and decompresses them as the phone's HTTP stack does.
+ */
+function fetchHttp(): Http {
+  return createFetchHttp(async (form, file) => {
+    const bytes = new Uint8Array(readFileSync(file.path));
+    form.append(file.field, new Blob([bytes], { type: file.contentType }), file.fileName);
+  });
+}
+
+/**
+ * The app's own client stack (ApiClient + TaxiApi) aimed at `server`, over the Node HTTP adapter of the
+ * test platform or over the app's fetch adapter.
+ */
+export function appClient(
+  server: RunningServer,
+  deviceUuid: string = randomUUID(),
+  transport: 'node' | 'fetch' = 'node',
+): AppSide {
   const test = createTestPlatform({ apiBaseUrl: server.url });
   cleanups.push(() => test.cleanup());
-  const client = new ApiClient({ deviceUuid, http: test.platform.http, config: new AppConfig(server.url) });
-  return { api: new TaxiApi(client), client, test, deviceUuid };
+  const inner = transport === 'fetch' ? fetchHttp() : test.platform.http;
+  const answers: AppSide['answers'] = [];
+  const http: Http = {
+    async request(req) {
+      const response = await inner.request(req);
+      answers.push({ url: req.url, status: response.status, headers: response.headers });
+      return response;
+    },
+    stream: (req, onChunk) => inner.stream(req, onChunk),
+  };
+  const client = new ApiClient({ deviceUuid, http, config: new AppConfig(server.url) });
+  return { api: new TaxiApi(client), client, test, deviceUuid, answers };
 }
 
 /** The ApiException a call fails with; fails the test when the call succeeds. */

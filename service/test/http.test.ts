@@ -6,6 +6,7 @@ import { get as httpGet, request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { publishRelease } from '../src/administration';
 import type { RunningServer } from '../src/server';
@@ -53,6 +54,27 @@ async function account(
 async function listedId(index = 0): Promise<number> {
   const answer = await raw(server, 'GET', '/api/v1/drivers/sync');
   return ((answer.json.data as { drivers: { id: number }[] }).drivers[index] as { id: number }).id;
+}
+
+/** A GET that hands back the bytes as sent, undecoded (fetch would decompress them). */
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
 }
 
 describe('error answers', () => {
@@ -412,6 +434,21 @@ describe('release downloads', () => {
     expect([...body]).toEqual(Array.from({ length: last - first + 1 }, (_, i) => (first + i) % 251));
   });
 
+  it.each([undefined, 'bytes=100-199'])(
+    'sends the package as it is to a client that asks for compression (Range %s)',
+    async (range) => {
+      const answer = await rawGet(url, { 'Accept-Encoding': 'br, gzip', ...(range ? { Range: range } : {}) });
+      const [first, length] = range ? [100, 100] : [0, size];
+      expect([
+        answer.status,
+        answer.headers['content-encoding'],
+        answer.headers['content-length'],
+        answer.headers['x-content-type-options'],
+      ]).toEqual([range ? 206 : 200, undefined, String(length), 'nosniff']);
+      expect([...answer.bytes]).toEqual(Array.from({ length }, (_, i) => (first + i) % 251));
+    },
+  );
+
   it('sends the whole file when If-Range names another version', async () => {
     const answer = await fetch(url, { headers: { Range: 'bytes=500-', 'If-Range': '"0000"' } });
     expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, size]);
@@ -488,6 +525,23 @@ describe('uploads', () => {
     }
   });
 
+  it('serves an uploaded photo only as the image type it was found to be', async () => {
+    const auth = await driverWithProfile();
+    const uploaded = await raw(server, 'POST', '/api/v1/driver/profile/photo', {
+      headers: auth,
+      rawBody: form({}, { field: 'photo', name: 'cara.html', bytes: PNG_BYTES }),
+    });
+    const photoUrl = (uploaded.json.data as { public_profile: { photo_url: string } }).public_profile
+      .photo_url;
+    const photo = await rawGet(photoUrl);
+    expect([photo.status, photo.headers['content-type'], photo.headers['x-content-type-options']]).toEqual([
+      200,
+      'image/png',
+      'nosniff',
+    ]);
+    expect(photo.bytes.equals(PNG_BYTES)).toBe(true);
+  });
+
   it('takes a file of exactly 8 MiB and refuses one byte more', async () => {
     const auth = await driverWithProfile();
     const exact = Buffer.concat([PDF_BYTES, Buffer.alloc(MAX_UPLOAD_BYTES - PDF_BYTES.length)]);
@@ -552,12 +606,17 @@ describe('uploads', () => {
 
 describe('the web build and media', () => {
   let web: RunningServer;
+  const bundle = Array.from(
+    { length: 4000 },
+    (_, i) => `export const label${i} = ${JSON.stringify(`Taxi ${(i * 7919) % 1000}`)};\n`,
+  ).join('');
 
   beforeAll(async () => {
     const dir = join(scratch, 'web');
     mkdirSync(join(dir, '_expo', 'static'), { recursive: true });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velaroz Taxis</title>');
     writeFileSync(join(dir, '_expo', 'static', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, '_expo', 'static', 'bundle.js'), bundle);
     writeFileSync(join(scratch, 'secret.txt'), 'do not serve');
     web = await testServer({ webDir: dir });
   });
@@ -591,6 +650,28 @@ describe('the web build and media', () => {
     },
   );
 
+  it.each([
+    ['br', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends the web build’s files to a client accepting %s compressed', async (accepted, used, decode) => {
+    const answer = await rawGet(`${web.url}/_expo/static/bundle.js`, { 'Accept-Encoding': accepted });
+    expect([
+      answer.status,
+      answer.headers['content-encoding'],
+      answer.headers['x-content-type-options'],
+    ]).toEqual([200, used, 'nosniff']);
+    expect(decode(answer.bytes).toString('utf8')).toBe(bundle);
+    if (used) expect(answer.bytes.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
+    expect(String(answer.headers.vary ?? '')).toMatch(used ? /accept-encoding/i : /^$/);
+    // Too small to gain anything.
+    const small = await rawGet(`${web.url}/_expo/static/app.js`, { 'Accept-Encoding': accepted });
+    expect([small.headers['content-encoding'], small.bytes.toString()]).toEqual([
+      undefined,
+      'console.log(1)',
+    ]);
+  });
+
   it('answers HEAD / with 200, with or without a web build', async () => {
     expect((await fetch(`${web.url}/`, { method: 'HEAD' })).status).toBe(200);
     expect((await fetch(`${server.url}/`, { method: 'HEAD' })).status).toBe(200);
@@ -602,10 +683,11 @@ describe('the web build and media', () => {
       sync.json.data as { drivers: { photo_url: string | null; display_name: string }[] }
     ).drivers.find((d) => d.photo_url?.endsWith('.svg'));
     const answer = await fetch(withPhoto?.photo_url ?? '');
-    expect([answer.status, answer.headers.get('content-type')]).toEqual([
-      200,
-      'image/svg+xml; charset=utf-8',
-    ]);
+    expect([
+      answer.status,
+      answer.headers.get('content-type'),
+      answer.headers.get('x-content-type-options'),
+    ]).toEqual([200, 'image/svg+xml; charset=utf-8', 'nosniff']);
     expect(await answer.text()).toContain('<svg');
     expect((await fetch(`${server.url}/media/photos/${'a'.repeat(32)}.png`)).status).toBe(404);
     expect((await fetch(`${server.url}/media/photos/..%2F..%2Fsecret.txt`)).status).toBe(404);
