@@ -56,6 +56,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (process.send) {
+    // Started by `npm start`: it prints the address once told that the service listens, and a service
+    // whose starter is gone (killed without passing on the signal) stops too instead of holding the port.
+    process.on('disconnect', stop);
+    process.send({ type: 'listening', url: server.url });
+  }
 }
 
 main().catch((error: unknown) => {
