@@ -658,7 +658,7 @@ describe('driver registration, documents and approval', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, string, Record<string, string>, string, string]>([
     ['a sign-up name', 'register', { name: '   ' }, 'name', 'Escribe tu nombre.'],
     ['a sign-in password', 'login', { password: '   ' }, 'password', 'Escribe tu contraseña.'],
     ['a new profile’s brand', 'create', { vehicle_brand: ' ' }, 'vehicle_brand', 'Este dato es obligatorio.'],
