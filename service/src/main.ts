@@ -48,7 +48,11 @@ async function main(): Promise<void> {
       .map((account) => `${account.name} ${account.phone}`)
       .join(', ')}`,
   );
+  let stopping = false;
+  // Ctrl-C reaches both `npm start` and us, and `npm start` passes it on as well: one stop is enough.
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,5 +1,6 @@
 // `npm start` as a developer runs it: the address is printed once the service answers there, and a
 // SIGTERM or SIGINT to npm stops everything it started, the service included, and frees the port.
+// Linux only: the processes are found through /proc.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -53,9 +54,23 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-it.each(['SIGTERM', 'SIGINT'] as const)(
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+it.each([
+  ['a SIGTERM to npm', 'npm', 'SIGTERM', 0],
+  ['a SIGINT to npm', 'npm', 'SIGINT', 0],
+  // Nothing can pass a SIGKILL on: the service sees its starter's channel close.
+  // npm then ends the way its script did, by that signal.
+  ['the start script killed outright', 'starter', 'SIGKILL', null],
+] as const)(
   'prints the address once the service listens there, and stops the service on %s',
-  async (signal) => {
+  async (_case, target, signal, exitCode) => {
     const npm = spawn(
       'npm',
       [
@@ -86,11 +101,13 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
       const port = Number(new URL(url).port);
       // At once, no retry: the line comes only when the service answers.
       expect((await fetch(`${url}/api/v1/drivers/sync`)).status).toBe(200);
-      expect(started.length).toBeGreaterThanOrEqual(2);
+      const starter = started.find((pid) => commandLine(pid).includes('scripts/start.mjs'));
+      const service = started.find((pid) => commandLine(pid).includes('service/src/main.ts'));
+      expect([starter, service]).toEqual([expect.any(Number), expect.any(Number)]);
 
-      npm.kill(signal);
+      process.kill(target === 'npm' ? (npm.pid as number) : (starter as number), signal);
       const late = new Promise<string>((done) => setTimeout(() => done('still running'), 10_000).unref());
-      expect(await Promise.race([exited, late])).toBe(0);
+      expect(await Promise.race([exited, late])).toBe(exitCode);
       for (let i = 0; i < 100 && started.some(alive); i += 1) await new Promise((r) => setTimeout(r, 50));
       expect(started.filter(alive)).toEqual([]);
       expect(await portOpen(port)).toBe(false);
