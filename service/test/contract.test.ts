@@ -397,6 +397,9 @@ describe('favourites and contacts', () => {
       422,
       'Esta clave de idempotencia ya se usó con otra petición.',
     ]);
+    expect(
+      server.db.prepare('SELECT COUNT(*) AS n FROM contacts WHERE device_uuid = ?').get(side.deviceUuid),
+    ).toEqual({ n: 1 });
     const favoriteKey = randomUUID();
     await side.api.addFavorite(id, { idempotencyKey: favoriteKey });
     // Another account on the same phone is not answered with the first account's answer.
