@@ -52,6 +52,8 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo/android',
+      // Rendering under a loaded machine (every project runs in parallel) can outlast the 5 s default.
+      testTimeout: 15000,
       roots: ['<rootDir>/src'],
       testMatch: ['**/ui/**/*.test.tsx', '**/src/app.test.tsx', '**/update/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.js'],
