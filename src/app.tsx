@@ -15,6 +15,7 @@ import { MessageHost, showMessage } from './ui/components/common';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
 import { useNotifier } from './ui/hooks';
+import { PAPER_SETTINGS } from './ui/icons';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { buildTheme } from './ui/theme';
@@ -88,7 +89,7 @@ function ThemedApp() {
   const dark = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark');
   const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <BottomSheetModalProvider>
         <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>

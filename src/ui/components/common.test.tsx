@@ -103,7 +103,18 @@ describe('DriverAvatar', () => {
     inTheme(<DriverAvatar initials="AL" radius={30} photoUrl="https://x/p.jpg" />);
     fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'offline' });
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
-    expect(screen.getByText('AL')).toBeTruthy();
+    // Drawn, but not spoken: the initials repeat the name shown beside the avatar.
+    expect(screen.getByText('AL', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('AL')).toBeNull();
+  });
+
+  test('a loaded photo takes the place of the initials and is not announced by itself', () => {
+    inTheme(<DriverAvatar initials="AL" radius={30} photoUrl="https://x/p.jpg" name="Ana" />);
+    expect(screen.getByText('AL', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', { source: { url: 'https://x/p.jpg' } });
+    expect(screen.queryByText('AL', { includeHiddenElements: true })).toBeNull();
+    expect(screen.UNSAFE_getByType(Image).props.accessibilityLabel).toBe('');
+    expect(screen.getByRole('button', { name: 'Ver foto de perfil' })).toBeTruthy();
   });
 
   test('a tap on a photo with a name opens the viewer titled with the name', () => {
