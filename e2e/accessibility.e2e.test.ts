@@ -230,13 +230,20 @@ describe('touch', () => {
     const { page } = await phone();
     const sheet = await openSheet(page);
     const toggle = sheet.getByRole('switch', { name: 'Solo disponibles ahora' });
+    // The page redraws the switch a moment after the tap.
+    const settlesAt = async (checked: boolean) => {
+      for (let i = 0; i < 20 && (await toggle.isChecked()) !== checked; i += 1)
+        await page.waitForTimeout(100);
+      await page.waitForTimeout(300);
+      return toggle.isChecked();
+    };
     expect(await toggle.isChecked()).toBe(false);
     await sheet.getByText('Solo disponibles ahora', { exact: true }).tap();
-    expect(await toggle.isChecked()).toBe(true);
-    // Apart enough not to be a double tap; the switch itself still answers once.
+    expect(await settlesAt(true)).toBe(true);
+    // Apart enough not to be a double tap; the switch itself answers once, not once more through the row.
     await page.waitForTimeout(600);
     await toggle.tap({ force: true });
-    expect(await toggle.isChecked()).toBe(false);
+    expect(await settlesAt(false)).toBe(false);
   });
 });
 

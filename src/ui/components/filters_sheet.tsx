@@ -250,14 +250,11 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
           <Text variant="bodyLarge" style={styles.flex}>
             Solo disponibles ahora
           </Text>
-          {/* The switch answers its own taps; claiming them here keeps the row from toggling it a second time. */}
-          <View onStartShouldSetResponder={() => true}>
-            <Switch
-              value={working.availableOnly}
-              onValueChange={(on) => setWorking((f) => f.copyWith({ availableOnly: on }))}
-              accessibilityLabel="Solo disponibles ahora"
-            />
-          </View>
+          <Switch
+            value={working.availableOnly}
+            onValueChange={(on) => setWorking((f) => f.copyWith({ availableOnly: on }))}
+            accessibilityLabel="Solo disponibles ahora"
+          />
         </Pressable>
 
         <Text variant="titleSmall" style={styles.heading}>
