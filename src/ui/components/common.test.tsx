@@ -3,7 +3,9 @@ import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { buildTheme } from '../theme';
 import {
+  ContactButtons,
   DriverAvatar,
   InfoRow,
   InfoState,
@@ -46,6 +48,42 @@ describe('ThemedButton', () => {
     expect(styles.some((style) => style.minWidth === 48)).toBe(true);
   });
 });
+
+describe('ContactButtons', () => {
+  test.each([
+    [false, 'WhatsApp', true],
+    [false, 'Llamar', true],
+    [true, 'WhatsApp', false],
+    [true, 'Llamar', false],
+  ] as const)('compact %s: the %s label is semi-bold: %s', (compact, name, semiBold) => {
+    inTheme(<ContactButtons compact={compact} onChat={() => undefined} onCall={() => undefined} />);
+    expect(StyleSheet.flatten(screen.getByText(name).props.style).fontWeight === '600').toBe(semiBold);
+  });
+
+  test("the compact chat label reads at 4.5:1 on the light theme's cards", () => {
+    inTheme(<ContactButtons compact onChat={() => undefined} />);
+    const color = String(StyleSheet.flatten(screen.getByText('WhatsApp').props.style).color);
+    const card = buildTheme('light').colors.elevation.level1;
+    expect(contrast(color, card)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** WCAG contrast of two "#rrggbb" or "rgb()" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const hex = /^#([0-9a-f]{6})$/i.exec(css);
+    const parts = hex
+      ? [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16))
+      : (/rgba?\(([^)]+)\)/.exec(css)?.[1].split(',').slice(0, 3).map(Number) ?? [0, 0, 0]);
+    const [r, g, bl] = parts.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 describe('RatingStars', () => {
   test.each([
