@@ -2,7 +2,15 @@
 // theme's roles and status colours; every action calls back into the owner.
 import { Image } from 'expo-image';
 import React, { memo, useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -596,12 +604,16 @@ export function FilterChip({
   );
 }
 
-/** A filled tonal icon button: a 40 px circle inside a 48 × 48 touch area. */
+/**
+ * A filled tonal icon button: a 40 px circle inside a 48 × 48 touch area. Other press props (a tooltip's
+ * long press and hover) reach the touch area.
+ */
 export function TonalIconButton({
   icon,
   label,
   onPress,
-}: {
+  ...pressProps
+}: Omit<PressableProps, 'children' | 'style'> & {
   icon: string;
   label: string;
   onPress: () => void;
@@ -609,6 +621,7 @@ export function TonalIconButton({
   const theme = useAppTheme();
   return (
     <Pressable
+      {...pressProps}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
