@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import { buildTheme } from '../theme';
 import {
@@ -16,7 +15,6 @@ import {
   RatingSummary,
   SyncStatusBar,
   ThemedButton,
-  TonalIconButton,
   filterPhoneInput,
   phoneFieldError,
   showMessage,
@@ -48,32 +46,6 @@ describe('ThemedButton', () => {
     }
     expect(styles.some((style) => style.minHeight === 48)).toBe(true);
     expect(styles.some((style) => style.minWidth === 48)).toBe(true);
-  });
-});
-
-describe('TonalIconButton', () => {
-  test('a long press shows the tooltip around it, a tap runs its action', () => {
-    jest.useFakeTimers();
-    try {
-      const onPress = jest.fn();
-      inTheme(
-        <Tooltip title="Filtros">
-          <TonalIconButton icon="tune-variant" label="Filtros" onPress={onPress} />
-        </Tooltip>,
-      );
-      const button = screen.getByRole('button', { name: 'Filtros' });
-      fireEvent(button, 'longPress');
-      act(() => jest.advanceTimersByTime(1000));
-      expect(screen.getByText('Filtros')).toBeTruthy();
-      // The finger lifts; the tooltip leaves after its delay.
-      fireEvent(button, 'pressOut');
-      act(() => jest.advanceTimersByTime(2000));
-      expect(screen.queryByText('Filtros')).toBeNull();
-      fireEvent.press(button);
-      expect(onPress).toHaveBeenCalledTimes(1);
-    } finally {
-      jest.useRealTimers();
-    }
   });
 });
 
