@@ -226,6 +226,24 @@ describe('touch', () => {
     }
   });
 
+  test('a tap on the handle grows the sheet to its tallest height, a second one brings it back', async () => {
+    const { page } = await phone();
+    const sheet = await openSheet(page);
+    const title = sheet.getByText('Filtrar taxis');
+    const top = async () => {
+      await settled(title);
+      return (await title.boundingBox())?.y ?? 0;
+    };
+    const opening = await top();
+    const handle = sheet.getByRole('button', { name: 'Cambiar el tamaño de los filtros' });
+    await handle.tap();
+    // From 85 % to 95 % of the height: the title rises by a tenth of the screen.
+    expect(opening - (await top())).toBeCloseTo(PHONE.height * 0.1, -1);
+    await page.waitForTimeout(600);
+    await handle.tap();
+    expect(Math.abs((await top()) - opening)).toBeLessThanOrEqual(2);
+  });
+
   test('a tap on the text of "Solo disponibles ahora" turns the switch on', async () => {
     const { page } = await phone();
     const sheet = await openSheet(page);
