@@ -100,6 +100,8 @@ describe('axe finds nothing serious', () => {
     await page.getByPlaceholder('Buscar conductor, sitio o unidad…').fill('a');
     await page.getByRole('button', { name: 'Borrar búsqueda' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    // Nothing a keyboard reaches is hidden from the screen reader (the search field's magnifier was).
+    expect(await page.locator('[aria-hidden="true"]:is([tabindex="0"], input, a[href])').count()).toBe(0);
 
     await openSheet(page);
     await page.getByRole('button', { name: 'Cercanía' }).waitFor();
