@@ -288,8 +288,8 @@ export const DriverAvatar = memo(function DriverAvatar({
           { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer },
         ]}
       >
-        {/* The initials repeat the name shown beside every avatar; under a loaded photo they are gone, so
-            that the visible text of the avatar's button is none but its label. */}
+        {/* The initials repeat the name shown beside every avatar, so screen readers skip them; under a
+            loaded photo they go, leaving the avatar's button no visible text that its label lacks. */}
         {!source || loadedSource !== source ? (
           <Text
             style={{ color: theme.colors.onPrimaryContainer, fontWeight: '700', fontSize: 0.6 * radius }}

@@ -8,7 +8,6 @@ import {
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
   type BottomSheetFooterProps,
-  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -348,9 +347,6 @@ interface SheetRequest {
 
 const MAX_INDEX = SNAP_POINTS.length - 1;
 
-/** What the sheet is called wherever it is spoken of: the dialog, its handle and its backdrop. */
-const SHEET_LABEL = 'Filtros';
-
 /** The sheet's surface, drawn only: the library's own announces itself in English as a slider. */
 function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
   const theme = useAppTheme();
@@ -433,7 +429,7 @@ function FiltersSheetModal({
         appearsOnIndex={0}
         disappearsOnIndex={-1}
         pressBehavior="close"
-        accessibilityLabel={`Cerrar ${SHEET_LABEL.toLowerCase()}`}
+        accessibilityLabel="Cerrar filtros"
         accessibilityHint="Toca para cerrar sin aplicar los cambios"
       />
     ),
@@ -441,7 +437,7 @@ function FiltersSheetModal({
   );
 
   const handle = useCallback(
-    (_props: BottomSheetHandleProps) => (
+    () => (
       <SheetHandle
         onToggle={() => ref.current?.snapToIndex(index.current >= MAX_INDEX ? OPEN_INDEX : MAX_INDEX)}
       />
@@ -455,7 +451,7 @@ function FiltersSheetModal({
     () =>
       function FiltersFrame({ children }: { children?: React.ReactNode }) {
         return (
-          <ModalFrame label={SHEET_LABEL} onEscape={() => ref.current?.dismiss()}>
+          <ModalFrame label="Filtros" onEscape={() => ref.current?.dismiss()}>
             {children}
           </ModalFrame>
         );
