@@ -105,9 +105,19 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export interface HttpStreamResponse {
+/** An answer whose body is read chunk by chunk, for large downloads that must never sit in memory whole. */
+export interface HttpStream {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
+  /**
+   * The next chunk of the body, or null at its end. Fails with an `HttpFailure`: "timeout" when no data
+   * arrives within the request's `timeoutMs` (only the time spent waiting here counts), "network" when the
+   * connection is lost or the body ends short of its announced length.
+   */
+  read(): Promise<Uint8Array | null>;
+  /** Drops the rest of the body and closes the connection; later reads give null. */
+  cancel(): void;
 }
 
 /**
@@ -128,10 +138,10 @@ export interface Http {
   /** The complete answer within `timeoutMs`, or an `HttpFailure`. Non-2xx statuses are answers. */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
-   * Streams the body to `onChunk` as it arrives (for large downloads with "Range"). `timeoutMs` limits the
-   * wait for the headers and every silence between chunks.
+   * The status and headers as soon as they arrive (within `timeoutMs`), with the body still to be read.
+   * Non-2xx statuses are answers; the caller cancels a body it does not want.
    */
-  stream(req: HttpRequest, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<HttpStreamResponse>;
+  stream(req: HttpRequest): Promise<HttpStream>;
 }
 
 export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
