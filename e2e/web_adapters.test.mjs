@@ -293,6 +293,31 @@ check('files: modifiedAt is null for a missing file and follows a rewrite', asyn
   assert.ok(seen.secondMs >= seen.firstMs, 'the rewrite moved the time backwards');
 });
 
+check('files: a writer appends after the end or empties the file first; it lands when closed', async () => {
+  const { page } = await freshPage();
+  const seen = await page.evaluate(async () => {
+    const { files } = window.webAdapters;
+    const dir = `${files.supportDir}/updates`;
+    await files.ensureDir(dir);
+    const path = `${dir}/velaroz-2.apk.part`;
+    const bytes = (text) => new TextEncoder().encode(text);
+    const first = await files.openWriter(path, 'append');
+    await first.write(bytes('ab'));
+    await first.write(bytes('cd'));
+    await first.close();
+    const appended = await files.openWriter(path, 'append');
+    await appended.write(bytes('ef'));
+    const beforeClose = await files.readText(path);
+    await appended.close();
+    const afterAppend = await files.readText(path);
+    const fresh = await files.openWriter(path, 'truncate');
+    await fresh.write(bytes('x'));
+    await fresh.close();
+    return { beforeClose, afterAppend, afterTruncate: await files.readText(path) };
+  });
+  assert.deepEqual(seen, { beforeClose: 'abcd', afterAppend: 'abcdef', afterTruncate: 'x' });
+});
+
 check('files: append, size, truncate and readBytes', async () => {
   const { page } = await freshPage();
   const seen = await page.evaluate(async () => {

@@ -28,6 +28,13 @@ export class FileSystemError extends Error {
   }
 }
 
+/** A file open for writing chunk by chunk; what was written stays when it is closed early. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes; closing twice does nothing. */
+  close(): Promise<void>;
+}
+
 export interface FileEntry {
   name: string;
   isFile: boolean;
@@ -62,6 +69,11 @@ export interface Files {
   truncate(path: string, length: number): Promise<void>;
   /** Up to `length` bytes from `offset`; an empty array at the end of the file. */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Opens the file (creating it) for a long sequential write: after its current end ("append") or
+   * emptied first ("truncate").
+   */
+  openWriter(path: string, mode: 'append' | 'truncate'): Promise<FileWriter>;
 }
 
 /** Named locks shared by every execution context of the app (foreground, background task). */

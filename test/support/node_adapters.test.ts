@@ -66,6 +66,24 @@ describe('node files', () => {
     expect(await files.readText(`${dir}/a.json`)).toBe('new');
   });
 
+  it('a writer appends after the end or empties the file first, and keeps what it wrote when closed', async () => {
+    const { files } = platformFor().platform;
+    const path = `${files.supportDir}/p.part`;
+    const text = async () => new TextDecoder().decode(await fs.readFile(path));
+    const appender = await files.openWriter(path, 'append');
+    await appender.write(new TextEncoder().encode('ab'));
+    await appender.close();
+    await appender.close();
+    const more = await files.openWriter(path, 'append');
+    await more.write(new TextEncoder().encode('cd'));
+    await more.close();
+    expect(await text()).toBe('abcd');
+    const fresh = await files.openWriter(path, 'truncate');
+    await fresh.write(new TextEncoder().encode('x'));
+    await fresh.close();
+    expect(await text()).toBe('x');
+  });
+
   it('fails the operations a test chooses with FileSystemError', async () => {
     const { platform, fileFaults } = platformFor();
     const path = `${platform.files.supportDir}/x.json`;
