@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import appVersion from './src/core/app_version.json';
+
 // The service's base URL is fixed at build time. Release builds must use https; plain http is accepted
 // only for loopback hosts (a development service on this machine or an emulator's host alias).
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '10.0.2.2']);
@@ -24,20 +26,38 @@ export function checkBaseUrl(raw: string | undefined, release: boolean): string 
   throw new Error('EXPO_PUBLIC_API_BASE_URL must be https:// (http:// only for loopback hosts).');
 }
 
+/**
+ * The SHA-256 of the release signing certificate, which a downloaded update must be signed with. Colons
+ * and case are accepted as keytool and apksigner print them. A release build requires it; without it a
+ * development build installs no update at all.
+ */
+export function checkReleaseCertificate(raw: string | undefined, release: boolean): string {
+  const value = (raw ?? '').replace(/[\s:]/g, '').toLowerCase();
+  if (value === '') {
+    if (release) throw new Error('EXPO_PUBLIC_RELEASE_CERT_SHA256 is required for a release build.');
+    return '';
+  }
+  if (!/^[0-9a-f]{64}$/.test(value)) {
+    throw new Error('EXPO_PUBLIC_RELEASE_CERT_SHA256 must be a SHA-256 fingerprint (64 hexadecimal digits).');
+  }
+  return value;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const release = process.env.VELAROZ_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
   const apiBaseUrl = checkBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, release);
+  const releaseCertSha256 = checkReleaseCertificate(process.env.EXPO_PUBLIC_RELEASE_CERT_SHA256, release);
   return {
     ...config,
     name: 'Velaroz Taxis',
     slug: 'velaroz-taxis',
-    version: '1.0.0',
+    version: appVersion.versionName,
     orientation: 'portrait',
     userInterfaceStyle: 'automatic',
     scheme: 'velaroz',
     android: {
       package: 'mx.velaroz.taxis',
-      versionCode: 1,
+      versionCode: appVersion.versionCode,
       permissions: [
         'ACCESS_COARSE_LOCATION',
         'ACCESS_FINE_LOCATION',
@@ -59,6 +79,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-secure-store',
       'expo-background-task',
     ],
-    extra: { apiBaseUrl },
+    extra: { apiBaseUrl, releaseCertSha256 },
   };
 };

@@ -15,3 +15,12 @@ export class AppConfig {
     return configured.trim() !== '' ? configured.trim() : (webOrigin ?? '');
   }
 }
+
+/**
+ * The release certificate's SHA-256 (lower-case hexadecimal) fixed at build time through
+ * EXPO_PUBLIC_RELEASE_CERT_SHA256 (checked by app.config.ts); null when the build has none.
+ */
+export function releaseCertSha256(): string | null {
+  const value = (process.env.EXPO_PUBLIC_RELEASE_CERT_SHA256 ?? '').replace(/[\s:]/g, '').toLowerCase();
+  return /^[0-9a-f]{64}$/.test(value) ? value : null;
+}
