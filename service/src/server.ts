@@ -12,6 +12,7 @@ import Fastify, {
 
 import { createContext, type Context } from './context';
 import { openDatabase, type Db } from './db';
+import { type DownloadFaults, installDownloadFaults } from './download_faults';
 import { ApiError } from './errors';
 import { registerAccountRoutes } from './routes/account';
 import { registerDirectoryRoutes } from './routes/directory';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   loginLimit?: { maxFailures: number; windowMs: number };
   /** Browser origins allowed to call the API besides the Metro dev server's. */
   corsOrigins?: readonly string[];
+  /** Tests only: cuts and records update downloads. */
+  downloadFaults?: DownloadFaults;
 }
 
 export interface RunningServer {
@@ -215,6 +218,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerReviewRoutes(app, context);
   registerFavoriteRoutes(app, context);
   registerDriverRoutes(app, context);
+  if (options.downloadFaults) installDownloadFaults(app, options.downloadFaults);
   registerReleaseRoutes(app, context);
   registerMediaRoutes(app, context);
   registerWebRoutes(app, options.webDir);
