@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { createHash } from 'node:crypto';
 

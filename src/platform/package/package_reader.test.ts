@@ -18,19 +18,20 @@ const memory = (bytes: Uint8Array): ByteSource => ({
 
 const inspect = (bytes: Uint8Array, cert: string | null = RELEASE_CERT) =>
   inspectPackage(memory(bytes), cert);
-const INVALID = { valid: false, package: null, versionCode: 0, sameSignature: false };
+const INVALID = { valid: false, package: null, versionCode: 0, versionName: null, sameSignature: false };
 
 describe('inspectPackage on real signed packages', () => {
   test.each([
-    ['the release, signed with the release key', 'velaroz-2.apk', RELEASE_CERT, 2, true],
-    ['a later build with the same key', 'velaroz-3.apk', RELEASE_CERT, 3, true],
-    ['the same build signed with another key', 'other-key-2.apk', RELEASE_CERT, 2, false],
-    ['the release when no release certificate is configured', 'velaroz-2.apk', null, 2, false],
-  ])('%s', async (_, file, cert, versionCode, sameSignature) => {
+    ['the release, signed with the release key', 'velaroz-2.apk', RELEASE_CERT, 2, '1.1.0', true],
+    ['a later build with the same key', 'velaroz-3.apk', RELEASE_CERT, 3, '1.2.0', true],
+    ['the same build signed with another key', 'other-key-2.apk', RELEASE_CERT, 2, '1.1.0', false],
+    ['the release when no release certificate is configured', 'velaroz-2.apk', null, 2, '1.1.0', false],
+  ])('%s', async (_, file, cert, versionCode, versionName, sameSignature) => {
     await expect(inspect(fixture(file), cert)).resolves.toEqual({
       valid: true,
       package: 'mx.velaroz.taxis',
       versionCode,
+      versionName,
       sameSignature,
     });
   });

@@ -15,11 +15,19 @@ export interface PackageInfo {
   valid: boolean;
   package: string | null;
   versionCode: number;
+  /** The version's name as the manifest gives it; null when it has none. */
+  versionName: string | null;
   /** Signed (v2/v3) with a certificate whose SHA-256 is the release certificate's. */
   sameSignature: boolean;
 }
 
-const INVALID: PackageInfo = { valid: false, package: null, versionCode: 0, sameSignature: false };
+const INVALID: PackageInfo = {
+  valid: false,
+  package: null,
+  versionCode: 0,
+  versionName: null,
+  sameSignature: false,
+};
 
 /** The bytes of a file read on demand. */
 export interface ByteSource {
@@ -151,6 +159,7 @@ const TYPE_STRING = 0x03;
 const TYPE_INT_DEC = 0x10;
 const TYPE_INT_HEX = 0x11;
 const ATTR_VERSION_CODE = 0x0101021b;
+const ATTR_VERSION_NAME = 0x0101021c;
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const NO_INDEX = 0xffffffff;
 
@@ -188,7 +197,13 @@ function stringPool(data: DataView, chunk: number, chunkSize: number): string[] 
 }
 
 /** The root element's package name and build number. */
-export function readManifest(xml: Uint8Array): { package: string; versionCode: number } {
+interface Manifest {
+  package: string;
+  versionCode: number;
+  versionName: string | null;
+}
+
+export function readManifest(xml: Uint8Array): Manifest {
   if (xml.length < 8) malformed('Manifest too short');
   const data = view(xml);
   if (data.getUint16(0, true) !== RES_XML_TYPE) malformed('Manifest is not binary XML');
@@ -217,7 +232,7 @@ function manifestElement(
   size: number,
   strings: string[],
   resourceIds: number[],
-): { package: string; versionCode: number } {
+): Manifest {
   const text = (index: number) =>
     index === NO_INDEX ? null : (strings[index] ?? malformed('Unknown string'));
   const body = at + data.getUint16(at + 2, true);
@@ -230,6 +245,7 @@ function manifestElement(
   }
   let packageName: string | null = null;
   let versionCode: number | null = null;
+  let versionName: string | null = null;
   for (let i = 0; i < attributeCount; i++) {
     const a = attributesAt + i * attributeSize;
     const namespace = text(data.getUint32(a, true));
@@ -240,8 +256,10 @@ function manifestElement(
     const value = data.getUint32(a + 16, true);
     if (namespace === null && name === 'package') packageName = raw;
     // Shrunk packages may drop the attribute's name; its resource id stays.
-    const isVersionCode =
-      resourceIds[nameIndex] === ATTR_VERSION_CODE || (namespace === ANDROID_NS && name === 'versionCode');
+    const isAndroid = (id: number, attribute: string) =>
+      resourceIds[nameIndex] === id || (namespace === ANDROID_NS && name === attribute);
+    if (isAndroid(ATTR_VERSION_NAME, 'versionName')) versionName = raw;
+    const isVersionCode = isAndroid(ATTR_VERSION_CODE, 'versionCode');
     if (!isVersionCode) continue;
     if (dataType === TYPE_INT_DEC || dataType === TYPE_INT_HEX) versionCode = value;
     else if (dataType === TYPE_STRING && raw !== null && /^\d{1,10}$/.test(raw.trim())) {
@@ -250,7 +268,7 @@ function manifestElement(
   }
   if (packageName === null || packageName === '') malformed('No package name');
   if (versionCode === null) malformed('No build number');
-  return { package: packageName as string, versionCode: versionCode as number };
+  return { package: packageName as string, versionCode: versionCode as number, versionName };
 }
 
 // ---------------------------------------------------------------- APK signing block
@@ -331,7 +349,7 @@ export async function inspectPackage(
     if (certificates === null || certificates.length === 0) return INVALID;
     const sameSignature =
       releaseCertSha256 !== null && certificates.some((der) => bytesToHex(sha256(der)) === releaseCertSha256);
-    return { valid: true, package: manifest.package, versionCode: manifest.versionCode, sameSignature };
+    return { valid: true, ...manifest, sameSignature };
   } catch (error) {
     // A RangeError is a field pointing outside the bytes it was read from.
     if (error instanceof MalformedPackage || error instanceof InflateError || error instanceof RangeError) {
