@@ -27,17 +27,21 @@ let updater: NodeUpdater;
 let faults: DownloadFaults;
 let service: RunningServer | null = null;
 let loopback: LoopbackServer | null = null;
+/** Every platform a test made; the last one is `tp`. */
+let made: TestPlatform[] = [];
 
 afterEach(async () => {
   await service?.close();
   await loopback?.close();
   service = null;
   loopback = null;
-  tp.cleanup();
+  for (const platform of made) platform.cleanup();
+  made = [];
 });
 
 async function controllerFor(baseUrl: string): Promise<UpdateController> {
   tp = createTestPlatform({ apiBaseUrl: baseUrl });
+  made.push(tp);
   updater = new NodeUpdater(tp.platform.files, RELEASE_CERT);
   const platform = { ...tp.platform, updater: updater.channel };
   const storage = await LocalStorage.open(platform);
@@ -410,6 +414,28 @@ describe('skip, prompts and the lifecycle', () => {
     ]);
     await controller.skip();
     expect(controller.shouldPrompt).toBe(true);
+  });
+
+  test('a scheduled start runs once after its delay; a dispose before then cancels it', async () => {
+    const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      controller.scheduleStart(5000);
+      controller.scheduleStart(5000);
+      jest.advanceTimersByTime(4999);
+      expect(controller.started).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(controller.started).toBe(true);
+      const later = await controllerFor(service!.url);
+      later.scheduleStart(5000);
+      later.dispose();
+      jest.advanceTimersByTime(5000);
+      expect(later.started).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(controller.status).toBe('available');
   });
 
   test('a resume checks again only when the last answer is more than 6 hours old', async () => {

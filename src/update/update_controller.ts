@@ -115,6 +115,7 @@ export class UpdateController extends Notifier {
   private readonly lifecycle: Lifecycle;
   private readonly clock: Clock;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: UpdateControllerDeps) {
     super();
@@ -153,8 +154,17 @@ export class UpdateController extends Notifier {
     return Math.min(1, Math.max(0, this.receivedBytes / this.totalBytes));
   }
 
+  /** Runs `start` once, `delayMs` from now; a dispose before then cancels it. */
+  scheduleStart(delayMs: number): void {
+    if (this.started || this.startTimer !== null) return;
+    this.startTimer = setTimeout(() => {
+      this.startTimer = null;
+      void this.start();
+    }, delayMs);
+  }
+
   async start(): Promise<void> {
-    if (this.started) return;
+    if (this.started || this.isDisposed) return;
     this.started = true;
     this.unsubscribeLifecycle = this.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     await this.check();
@@ -321,6 +331,8 @@ export class UpdateController extends Notifier {
   }
 
   override dispose(): void {
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.startTimer = null;
     if (this.started) this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     super.dispose();

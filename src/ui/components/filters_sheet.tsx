@@ -1,15 +1,13 @@
 // The full set of directory filters in a modal bottom sheet. It edits a working copy and hands it back
 // only on "Ver resultados"; dismissing it changes nothing.
 import {
-  BottomSheetBackdrop,
   BottomSheetFooter,
   BottomSheetModal,
   BottomSheetScrollView,
-  type BottomSheetBackdropProps,
   type BottomSheetFooterProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Chip, Menu, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +15,7 @@ import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters, type DirectorySort } from '../../offline/directory_query';
 import { useAppTheme } from '../theme';
 import { ThemedButton } from './common';
+import { ClosingBackdrop, usePresentedSheet } from './sheets';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
@@ -263,15 +262,7 @@ function FiltersSheetModal({
     workingRef.current = working;
   }, [working]);
 
-  useEffect(() => {
-    ref.current?.present();
-    // The library leaves the back button alone; a modal sheet closes on it.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => back.remove();
-  }, []);
+  usePresentedSheet(ref);
 
   const onDismiss = useCallback(() => {
     request.resolve(null);
@@ -295,13 +286,6 @@ function FiltersSheetModal({
     [onConfirm],
   );
 
-  const backdrop = useCallback(
-    (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
-    ),
-    [],
-  );
-
   return (
     <BottomSheetModal
       ref={ref}
@@ -309,7 +293,7 @@ function FiltersSheetModal({
       index={OPEN_INDEX}
       enableDynamicSizing={false}
       enablePanDownToClose
-      backdropComponent={backdrop}
+      backdropComponent={ClosingBackdrop}
       footerComponent={footer}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       onDismiss={onDismiss}
