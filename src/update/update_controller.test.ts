@@ -232,7 +232,10 @@ describe('download', () => {
     expect(await fs.stat(`${updater.updatesDir}/velaroz-2.apk.part`)).toMatchObject({ size: 4096 });
 
     await controller.download();
-    expect(faults.ranges).toEqual([null, 'bytes=4096-']);
+    expect(faults.answers).toEqual([
+      { range: null, status: 200, length: APK.length },
+      { range: 'bytes=4096-', status: 206, length: APK.length - 4096 },
+    ]);
     expect(state(controller)).toEqual({ status: 'ready', error: null });
     expect(sha(await fs.readFile(`${updater.updatesDir}/velaroz-2.apk`))).toBe(sha(APK));
     expect(updater.installed).toHaveLength(1);
