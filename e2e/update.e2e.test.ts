@@ -68,6 +68,10 @@ const LIST_UPDATE_FILES = `(async () => {
   return names.sort();
 })()`;
 const updateFiles = (page: Page): Promise<string[]> => page.evaluate(LIST_UPDATE_FILES);
+const UPDATES_DIR_EXISTS = `navigator.storage.getDirectory()
+  .then((root) => root.getDirectoryHandle('support'))
+  .then((support) => support.getDirectoryHandle('updates'))
+  .then(() => true, () => false)`;
 
 /** What the installer stand-in was handed. */
 const handOffs = (page: Page) =>
@@ -136,7 +140,14 @@ test('"Más tarde" hides the banner for that build until a newer one is publishe
   await page.getByRole('button', { name: 'Más tarde' }).click();
   await page.getByRole('button', { name: 'Nueva versión 1.1.0 disponible' }).waitFor({ state: 'detached' });
 
+  // The next check makes the updates directory again when it looks for the release's files, just before
+  // it announces the release: once the directory is back, the screens have had their say.
+  await page.evaluate(`navigator.storage.getDirectory()
+    .then((root) => root.getDirectoryHandle('support'))
+    .then((support) => support.removeEntry('updates', { recursive: true }))`);
   await restart(page, 1);
+  await page.waitForFunction(UPDATES_DIR_EXISTS);
+  await page.waitForTimeout(500);
   expect(await page.getByText(/Nueva versión/).count()).toBe(0);
 
   server.publish('velaroz-3.apk', '1.2.0', 3);
