@@ -16,7 +16,7 @@ import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
 import type { UpdateController } from './update/update_controller';
 import { UpdateBanner, UpdateRequiredScreen } from './update/update_ui';
-import { useNotifier } from './ui/hooks';
+import { useNotifier, useNotifierValue } from './ui/hooks';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { buildTheme } from './ui/theme';
@@ -74,7 +74,8 @@ function showNotices(channel: NoticeChannel): () => void {
 export function HomeShell() {
   const { session, updateController } = useAppObjects();
   useNotifier(session);
-  useNotifier(updateController);
+  // Only the gate's answer redraws the shell: a download's progress redraws the banner alone.
+  const updateRequired = useNotifierValue(updateController, (c) => c.mandatory && c.shouldPrompt);
   // Kept here, so the tab chosen before a mandatory update's screen is chosen again after it.
   const [selected, setSelected] = useState(0);
   const isDriver = session.isDriver;
@@ -82,7 +83,7 @@ export function HomeShell() {
 
   useEffect(() => showNotices(session.notice), [session]);
 
-  if (updateController.mandatory && updateController.shouldPrompt) return <UpdateRequiredScreen />;
+  if (updateRequired) return <UpdateRequiredScreen />;
   return <TabShell tabs={tabs} aboveBar={<UpdateBanner />} selected={selected} onSelect={setSelected} />;
 }
 
