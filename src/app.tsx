@@ -13,7 +13,9 @@ import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
 import { InfoState, MessageHost, showMessage } from './ui/components/common';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
-import { useNotifier } from './ui/hooks';
+import type { UpdateController } from './update/update_controller';
+import { UpdateBanner, UpdateRequiredScreen } from './update/update_ui';
+import { useNotifier, useNotifierValue } from './ui/hooks';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { useAppTheme } from './ui/theme';
@@ -70,14 +72,19 @@ function showNotices(channel: NoticeChannel): () => void {
 
 /** The three tabs; the third depends on the role. Shows each session notice once, as an error. */
 export function HomeShell() {
-  const { session } = useAppObjects();
+  const { session, updateController } = useAppObjects();
   useNotifier(session);
+  // Only the gate's answer redraws the shell: a download's progress redraws the banner alone.
+  const updateRequired = useNotifierValue(updateController, (c) => c.mandatory && c.shouldPrompt);
+  // Kept here, so the tab chosen before a mandatory update's screen is chosen again after it.
+  const [selected, setSelected] = useState(0);
   const isDriver = session.isDriver;
   const tabs = useMemo(() => [directoryTab, favoritesTab, isDriver ? driverTab : accountTab], [isDriver]);
 
   useEffect(() => showNotices(session.notice), [session]);
 
-  return <TabShell tabs={tabs} />;
+  if (updateRequired) return <UpdateRequiredScreen />;
+  return <TabShell tabs={tabs} aboveBar={<UpdateBanner />} selected={selected} onSelect={setSelected} />;
 }
 
 function ThemedApp() {
@@ -106,10 +113,12 @@ function ThemedApp() {
 export function VelarozApp({
   session,
   syncController,
+  updateController,
   safeAreaMetrics = initialWindowMetrics,
 }: {
   session: Session;
   syncController: SyncController;
+  updateController: UpdateController;
   /** The window's metrics when known before the first frame (tests give them explicitly). */
   safeAreaMetrics?: Metrics | null;
 }) {
@@ -117,7 +126,11 @@ export function VelarozApp({
     <GestureHandlerRootView style={{ flex: 1 }}>
       {/* Known metrics draw the first frame at once instead of after a measuring pass. */}
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-        <AppObjectsProvider session={session} syncController={syncController}>
+        <AppObjectsProvider
+          session={session}
+          syncController={syncController}
+          updateController={updateController}
+        >
           <ThemedApp />
         </AppObjectsProvider>
       </SafeAreaProvider>
@@ -188,6 +201,7 @@ export function Root({
       <VelarozApp
         session={graph.session}
         syncController={graph.syncController}
+        updateController={graph.updateController}
         safeAreaMetrics={safeAreaMetrics}
       />
     );

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createContext, type Context } from './context';
 import { openDatabase, type Db } from './db';
+import { type DownloadFaults, installDownloadFaults } from './download_faults';
 import { clientError, frameworkRefusal, installErrorHandling } from './error_answers';
 import { registerAccountRoutes } from './routes/account';
 import { registerDirectoryRoutes } from './routes/directory';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   tokenLifetimeDays?: number;
   /** Browser origins allowed to call the API besides the Metro dev server's. */
   corsOrigins?: readonly string[];
+  /** Tests only: cuts and records update downloads. */
+  downloadFaults?: DownloadFaults;
 }
 
 export interface RunningServer {
@@ -190,6 +193,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerReviewRoutes(app, context);
   registerFavoriteRoutes(app, context);
   registerDriverRoutes(app, context);
+  if (options.downloadFaults) installDownloadFaults(app, options.downloadFaults);
   registerReleaseRoutes(app, context);
   registerMediaRoutes(app, context);
   registerWebRoutes(app, options.webDir);

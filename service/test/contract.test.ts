@@ -830,23 +830,22 @@ describe('self-update', () => {
 
       const url = String(release.url);
       const received: Buffer[] = [];
-      let count = 0;
-      const cut = new Error('signal lost');
-      await expect(
-        side.client.http.stream({ method: 'GET', url, headers: [], timeoutMs: 5000 }, (chunk) => {
-          received.push(Buffer.from(chunk));
-          count += chunk.length;
-          if (count >= 100_000) throw cut;
-        }),
-      ).rejects.toBe(cut);
+      // The connection is dropped after 100 kB, as a lost signal would.
+      const first = await side.client.http.stream({ method: 'GET', url, headers: [], timeoutMs: 5000 });
+      for (let count = 0, chunk = await first.read(); chunk && count < 100_000; chunk = await first.read()) {
+        received.push(Buffer.from(chunk));
+        count += chunk.length;
+      }
+      first.cancel();
 
       const offset = Buffer.concat(received).length;
-      const rest = await side.client.http.stream(
-        { method: 'GET', url, headers: [['Range', `bytes=${offset}-`]], timeoutMs: 5000 },
-        (chunk) => {
-          received.push(Buffer.from(chunk));
-        },
-      );
+      const rest = await side.client.http.stream({
+        method: 'GET',
+        url,
+        headers: [['Range', `bytes=${offset}-`]],
+        timeoutMs: 5000,
+      });
+      for (let chunk = await rest.read(); chunk; chunk = await rest.read()) received.push(Buffer.from(chunk));
       expect([rest.status, rest.headers['content-range']]).toEqual([
         206,
         `bytes ${offset}-${apk.length - 1}/${apk.length}`,

@@ -76,7 +76,7 @@ export function appClient(
       answers.push({ url: req.url, status: response.status, headers: response.headers });
       return response;
     },
-    stream: (req, onChunk) => inner.stream(req, onChunk),
+    stream: (req) => inner.stream(req),
   };
   const client = new ApiClient({ deviceUuid, http, config: new AppConfig(server.url) });
   return { api: new TaxiApi(client), client, test, deviceUuid, answers };

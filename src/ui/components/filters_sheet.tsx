@@ -1,7 +1,6 @@
 // The full set of directory filters in a modal bottom sheet. It edits a working copy and hands it back
 // only on "Ver resultados"; dismissing it changes nothing.
 import {
-  BottomSheetBackdrop,
   BottomSheetFooter,
   BottomSheetModal,
   BottomSheetScrollView,
@@ -10,7 +9,7 @@ import {
   type BottomSheetFooterProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon, Menu, Portal, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +19,7 @@ import { useAppTheme, withOpacity } from '../theme';
 import { FilterChip, ThemedButton, webPressed } from './common';
 import { useSheetCover } from './message_clearance';
 import { useModalFocus } from './modal_focus';
+import { ClosingBackdrop, usePresentedSheet } from './sheets';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
@@ -392,15 +392,7 @@ function FiltersSheetModal({
   }, [working]);
   const index = useRef(OPEN_INDEX);
 
-  useEffect(() => {
-    ref.current?.present();
-    // The library leaves the back button alone; a modal sheet closes on it.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => back.remove();
-  }, []);
+  usePresentedSheet(ref);
 
   const onDismiss = useCallback(() => {
     request.resolve(null);
@@ -426,11 +418,8 @@ function FiltersSheetModal({
 
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop
+      <ClosingBackdrop
         {...props}
-        appearsOnIndex={0}
-        disappearsOnIndex={-1}
-        pressBehavior="close"
         accessibilityLabel="Cerrar filtros"
         accessibilityHint="Toca para cerrar sin aplicar los cambios"
       />
