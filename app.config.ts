@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
+import appVersion from './src/core/app_version.json';
+
 // The service's base URL is fixed at build time. Release builds must use https; plain http is accepted
 // only for loopback hosts (a development service on this machine or an emulator's host alias).
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '10.0.2.2']);
@@ -121,17 +123,35 @@ export const withLeanAndroidManifest: ConfigPlugin = (config) => {
   ]);
 };
 
+/**
+ * The SHA-256 of the release signing certificate, which a downloaded update must be signed with. Colons
+ * and case are accepted as keytool and apksigner print them. A release build requires it; without it a
+ * development build installs no update at all.
+ */
+export function checkReleaseCertificate(raw: string | undefined, release: boolean): string {
+  const value = (raw ?? '').replace(/[\s:]/g, '').toLowerCase();
+  if (value === '') {
+    if (release) throw new Error('EXPO_PUBLIC_RELEASE_CERT_SHA256 is required for a release build.');
+    return '';
+  }
+  if (!/^[0-9a-f]{64}$/.test(value)) {
+    throw new Error('EXPO_PUBLIC_RELEASE_CERT_SHA256 must be a SHA-256 fingerprint (64 hexadecimal digits).');
+  }
+  return value;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const release = process.env.VELAROZ_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
   const apiBaseUrl = checkBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, {
     release,
     android: buildsAndroid(process.argv),
   });
+  const releaseCertSha256 = checkReleaseCertificate(process.env.EXPO_PUBLIC_RELEASE_CERT_SHA256, release);
   return withLeanAndroidManifest({
     ...config,
     name: 'Velaroz Taxis',
     slug: 'velaroz-taxis',
-    version: '1.0.0',
+    version: appVersion.versionName,
     orientation: 'portrait',
     // No userInterfaceStyle: Android applies it only through expo-system-ui, which the app does not use.
     // The theme follows the phone anyway (a DayNight native theme; Appearance in JS). Whoever adds
@@ -139,7 +159,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'velaroz',
     android: {
       package: 'mx.velaroz.taxis',
-      versionCode: 1,
+      versionCode: appVersion.versionCode,
       allowBackup: false,
       permissions: [
         'ACCESS_COARSE_LOCATION',
@@ -174,6 +194,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Photos only: no microphone.
       ['expo-image-picker', { microphonePermission: false }],
     ],
-    extra: { apiBaseUrl },
+    extra: { apiBaseUrl, releaseCertSha256 },
   });
 };

@@ -45,6 +45,8 @@ const nodeProject = (displayName, roots, extra = {}) => ({
 });
 
 module.exports = {
+  // Screen renders on a loaded machine (every project runs in parallel) can outlast the 5 s default.
+  testTimeout: 15000,
   projects: [
     nodeProject('logic', ['<rootDir>/src', '<rootDir>/test'], {
       testPathIgnorePatterns: ['/node_modules/', '/src/ui/', '/src/app.test'],

@@ -9,6 +9,11 @@ jest.mock('react-native-worklets', () => jest.requireActual('react-native-workle
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 require('react-native-gesture-handler/jestSetup');
+// jest-expo has no stand-in for this module's native side; screen tests never open another app.
+jest.mock('expo-intent-launcher', () => ({
+  ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+}));
 
 // @expo/vector-icons sets state after its font loads, outside any act(); that one warning is noise.
 const consoleError = console.error;

@@ -293,6 +293,31 @@ check('files: modifiedAt is null for a missing file and follows a rewrite', asyn
   assert.ok(seen.secondMs >= seen.firstMs, 'the rewrite moved the time backwards');
 });
 
+check('files: a writer appends after the end or empties the file first; it lands when closed', async () => {
+  const { page } = await freshPage();
+  const seen = await page.evaluate(async () => {
+    const { files } = window.webAdapters;
+    const dir = `${files.supportDir}/updates`;
+    await files.ensureDir(dir);
+    const path = `${dir}/velaroz-2.apk.part`;
+    const bytes = (text) => new TextEncoder().encode(text);
+    const first = await files.openWriter(path, 'append');
+    await first.write(bytes('ab'));
+    await first.write(bytes('cd'));
+    await first.close();
+    const appended = await files.openWriter(path, 'append');
+    await appended.write(bytes('ef'));
+    const beforeClose = await files.readText(path);
+    await appended.close();
+    const afterAppend = await files.readText(path);
+    const fresh = await files.openWriter(path, 'truncate');
+    await fresh.write(bytes('x'));
+    await fresh.close();
+    return { beforeClose, afterAppend, afterTruncate: await files.readText(path) };
+  });
+  assert.deepEqual(seen, { beforeClose: 'abcd', afterAppend: 'abcdef', afterTruncate: 'x' });
+});
+
 check('files: append, size, truncate and readBytes', async () => {
   const { page } = await freshPage();
   const seen = await page.evaluate(async () => {
@@ -559,41 +584,71 @@ for (const { name, path, refused, kind } of failureCases) {
   });
 }
 
-check('http: stream delivers the chunks in order and returns the status', async () => {
+check('http: stream gives the head before the body, then the chunks in order', async () => {
   const { page } = await freshPage();
   const seen = await page.evaluate(async (origin) => {
+    const { http } = window.webAdapters;
+    // The server holds the body back until /release is called: the head must come first.
+    const stream = await http.stream({
+      method: 'GET',
+      url: `${origin}/held`,
+      headers: [['Range', 'bytes=10-']],
+      timeoutMs: 5000,
+    });
+    const head = { status: stream.status, type: stream.headers['content-type'] };
+    await fetch(`${origin}/release`);
     const received = [];
-    const head = await window.webAdapters.http.stream(
-      { method: 'GET', url: `${origin}/chunks`, headers: [['Range', 'bytes=10-']], timeoutMs: 5000 },
-      async (chunk) => {
-        received.push(new TextDecoder().decode(chunk));
-      },
-    );
-    return { status: head.status, type: head.headers['content-type'], text: received.join('') };
+    for (let chunk = await stream.read(); chunk; chunk = await stream.read()) {
+      received.push(new TextDecoder().decode(chunk));
+    }
+    return { ...head, text: received.join(''), after: await stream.read() };
   }, server.origin);
-  assert.deepEqual(seen, { status: 206, type: 'application/octet-stream', text: 'alpha-beta-gamma' });
+  assert.deepEqual(seen, {
+    status: 206,
+    type: 'application/octet-stream',
+    text: 'alpha-beta-gamma',
+    after: null,
+  });
 });
 
-check('http: stream fails "timeout" when the body goes silent, and passes on an onChunk error', async () => {
+check('http: stream fails "timeout" on silence, "network" when cut, and a cancel ends the body', async () => {
   const { page } = await freshPage();
   const seen = await page.evaluate(async (origin) => {
     const { http, outcome } = window.webAdapters;
-    const received = [];
-    const stalled = await outcome(
-      http.stream({ method: 'GET', url: `${origin}/stall`, headers: [], timeoutMs: 400 }, (chunk) => {
+    const drain = async (stream, received = []) => {
+      for (let chunk = await stream.read(); chunk; chunk = await stream.read()) {
         received.push(new TextDecoder().decode(chunk));
-      }),
-    );
-    const refused = await outcome(
-      http.stream({ method: 'GET', url: `${origin}/chunks`, headers: [], timeoutMs: 5000 }, () => {
-        throw new Error('disk full');
-      }),
-    );
-    return { stalled, received, refused };
+      }
+      return received;
+    };
+    const received = [];
+    const stalledStream = await http.stream({
+      method: 'GET',
+      url: `${origin}/stall`,
+      headers: [],
+      timeoutMs: 400,
+    });
+    const stalled = await outcome(drain(stalledStream, received));
+    const cutStream = await http.stream({
+      method: 'GET',
+      url: `${origin}/cut`,
+      headers: [],
+      timeoutMs: 5000,
+    });
+    const cut = await outcome(drain(cutStream));
+    const cancelled = await http.stream({
+      method: 'GET',
+      url: `${origin}/chunks`,
+      headers: [],
+      timeoutMs: 5000,
+    });
+    cancelled.cancel();
+    return { stalled, received, cut, afterCancel: await cancelled.read() };
   }, server.origin);
   assert.deepEqual([seen.stalled.name, seen.stalled.kind], ['HttpFailure', 'timeout'], seen.stalled.message);
   assert.deepEqual(seen.received, ['first']);
-  assert.deepEqual([seen.refused.name, seen.refused.message], ['Error', 'disk full']);
+  assert.deepEqual([seen.cut.name, seen.cut.kind], ['HttpFailure', 'network'], seen.cut.message);
+  assert.equal(seen.afterCancel, null);
 });
 
 // ---------------------------------------------------------------- connectivity

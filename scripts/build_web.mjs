@@ -1,6 +1,6 @@
 // Exports the web build into dist/ (or VELAROZ_WEB_DIR) and bundles the background-sync worker next to it.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 import { writeServiceWorker } from './service_worker.mjs';
@@ -13,9 +13,14 @@ const run = (cmd, args, env = {}) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
+// The browser has no installer: unless told otherwise, the web build accepts the test packages' signer,
+// so the browser tests can take an update through every check.
+const testCertificate = readFileSync('test/fixtures/update/release_cert.sha256', 'utf8').trim();
+
 // An empty base URL makes the web app talk to the origin it is served from.
 run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
   EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+  EXPO_PUBLIC_RELEASE_CERT_SHA256: process.env.EXPO_PUBLIC_RELEASE_CERT_SHA256 ?? testCertificate,
   EXPO_OFFLINE: '1',
   CI: '1',
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { LocalStorage } from './core/storage';
@@ -10,6 +10,7 @@ import { SYNC_INTERVAL_MS } from './state/sync_controller';
 import { Root, START_FAILED_TITLE, VelarozApp } from './app';
 import { createAppStart, startApp, type AppGraph, type ShowGraph } from './main';
 import { answers, LoopbackServer } from '../test/support/loopback_server';
+import { NodeUpdater } from '../test/support/node_updater';
 import { createTestPlatform, type TestPlatform } from '../test/support/platform';
 
 const passenger = {
@@ -51,6 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   graph?.syncController.dispose();
+  graph?.updateController.dispose();
   await server.close();
   test_.cleanup();
 });
@@ -61,10 +63,15 @@ async function signInBeforeStart(user: JsonMap) {
   await storage.setCachedUser(user);
 }
 
-async function startAndShow() {
-  graph = await startApp(test_.platform, () => undefined);
+async function startAndShow(platform = test_.platform) {
+  graph = await startApp(platform, () => undefined);
   render(
-    <VelarozApp session={graph.session} syncController={graph.syncController} safeAreaMetrics={METRICS} />,
+    <VelarozApp
+      session={graph.session}
+      syncController={graph.syncController}
+      updateController={graph.updateController}
+      safeAreaMetrics={METRICS}
+    />,
   );
 }
 
@@ -117,7 +124,12 @@ describe('start-up', () => {
     await waitFor(() => expect(graph?.session.isAuthenticated).toBe(false));
     expect(graph.session.notice.value).toBe('Tu sesión terminó. Inicia sesión de nuevo.');
     render(
-      <VelarozApp session={graph.session} syncController={graph.syncController} safeAreaMetrics={METRICS} />,
+      <VelarozApp
+        session={graph.session}
+        syncController={graph.syncController}
+        updateController={graph.updateController}
+        safeAreaMetrics={METRICS}
+      />,
     );
     expect(await screen.findByText('Tu sesión terminó. Inicia sesión de nuevo.')).toBeTruthy();
     expect(graph.session.notice.value).toBeNull();
@@ -183,5 +195,76 @@ describe('start-up', () => {
     } finally {
       process.env.EXPO_PUBLIC_API_BASE_URL = configured;
     }
+  });
+});
+
+// The bar ignores touches until it has been measured, as it would be on a device.
+function measureBar() {
+  const [bar] = screen.UNSAFE_root.findAll(
+    (n) => typeof n.props.onLayout === 'function' && n.props.container === true,
+  );
+  if (!bar) throw new Error('navigation bar not found');
+  fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } } });
+}
+
+describe('the update gate and banner', () => {
+  const release = {
+    version_name: '1.1.0',
+    version_code: 2,
+    size: 3_145_728,
+    sha256: 'ab',
+    url: 'http://x/p.apk',
+  };
+  const offer = (mandatory: boolean) =>
+    server.on(
+      'GET',
+      '/api/v1/app/latest',
+      answers.ok({ data: { update_available: true, mandatory, latest: release } }),
+    );
+
+  async function startWithUpdater() {
+    const updater = new NodeUpdater(test_.platform.files, null);
+    await startAndShow({ ...test_.platform, updater: updater.channel });
+    await waitFor(() => expect(tabLabels()).toHaveLength(3));
+  }
+
+  test('the update check waits for its delayed start', async () => {
+    offer(false);
+    await startWithUpdater();
+    expect(graph?.updateController.started).toBe(false);
+    expect(server.requests.some((r) => r.path === '/api/v1/app/latest')).toBe(false);
+  });
+
+  test('a mandatory release replaces the whole shell; without it the same tab comes back', async () => {
+    await startWithUpdater();
+    measureBar();
+    fireEvent.press(screen.getByRole('tab', { name: 'Favoritos' }));
+    expect(screen.getByRole('tab', { name: 'Favoritos', selected: true })).toBeTruthy();
+    offer(true);
+    await act(() => graph!.updateController.check());
+    expect(screen.getByText('Actualiza la app para continuar')).toBeTruthy();
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(screen.queryByText('Más tarde')).toBeNull();
+
+    server.on(
+      'GET',
+      '/api/v1/app/latest',
+      answers.ok({ data: { update_available: false, mandatory: false, latest: null } }),
+    );
+    await act(() => graph!.updateController.check());
+    measureBar();
+    expect(screen.getByRole('tab', { name: 'Favoritos', selected: true })).toBeTruthy();
+  });
+
+  test('a release that is not mandatory shows the banner above the bar; "Más tarde" hides it', async () => {
+    await startWithUpdater();
+    offer(false);
+    await act(() => graph!.updateController.check());
+    expect(screen.getByText('Nueva versión 1.1.0 disponible')).toBeTruthy();
+    expect(screen.getByText('Toca para ver las novedades · 3.0 MB')).toBeTruthy();
+    expect(tabLabels()).toEqual(['Directorio', 'Favoritos', 'Mi cuenta']);
+    fireEvent.press(screen.getByLabelText('Más tarde'));
+    await waitFor(() => expect(screen.queryByText('Nueva versión 1.1.0 disponible')).toBeNull());
+    expect(graph?.session.storage.skippedUpdateBuild()).toBe(2);
   });
 });

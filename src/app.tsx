@@ -14,7 +14,9 @@ import { InfoState, MessageHost, showMessage } from './ui/components/common';
 import { DialogHost } from './ui/components/dialogs';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
-import { useNotifier, usePhoneIsDark } from './ui/hooks';
+import type { UpdateController } from './update/update_controller';
+import { UpdateBanner, UpdateRequiredScreen } from './update/update_ui';
+import { useNotifier, useNotifierValue, usePhoneIsDark } from './ui/hooks';
 import { rootNavigation, type RootStackParamList } from './ui/navigation';
 import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { AccountScreen } from './ui/screens/account_screen';
@@ -77,14 +79,19 @@ function showNotices(channel: NoticeChannel): () => void {
 
 /** The three tabs; the third depends on the role. Shows each session notice once, as an error. */
 export function HomeShell() {
-  const { session } = useAppObjects();
+  const { session, updateController } = useAppObjects();
   useNotifier(session);
+  // Only the gate's answer redraws the shell: a download's progress redraws the banner alone.
+  const updateRequired = useNotifierValue(updateController, (c) => c.mandatory && c.shouldPrompt);
+  // Kept here, so the tab chosen before a mandatory update's screen is chosen again after it.
+  const [selected, setSelected] = useState(0);
   const isDriver = session.isDriver;
   const tabs = useMemo(() => [directoryTab, favoritesTab, isDriver ? driverTab : accountTab], [isDriver]);
 
   useEffect(() => showNotices(session.notice), [session]);
 
-  return <TabShell tabs={tabs} />;
+  if (updateRequired) return <UpdateRequiredScreen />;
+  return <TabShell tabs={tabs} aboveBar={<UpdateBanner />} selected={selected} onSelect={setSelected} />;
 }
 
 function ThemedApp() {
@@ -120,10 +127,12 @@ function ThemedApp() {
 export function VelarozApp({
   session,
   syncController,
+  updateController,
   safeAreaMetrics = initialWindowMetrics,
 }: {
   session: Session;
   syncController: SyncController;
+  updateController: UpdateController;
   /** The window's metrics when known before the first frame (tests give them explicitly). */
   safeAreaMetrics?: Metrics | null;
 }) {
@@ -131,7 +140,11 @@ export function VelarozApp({
     <GestureHandlerRootView style={{ flex: 1 }}>
       {/* Known metrics draw the first frame at once instead of after a measuring pass. */}
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-        <AppObjectsProvider session={session} syncController={syncController}>
+        <AppObjectsProvider
+          session={session}
+          syncController={syncController}
+          updateController={updateController}
+        >
           <ThemedApp />
         </AppObjectsProvider>
       </SafeAreaProvider>
@@ -202,6 +215,7 @@ export function Root({
       <VelarozApp
         session={graph.session}
         syncController={graph.syncController}
+        updateController={graph.updateController}
         safeAreaMetrics={safeAreaMetrics}
       />
     );

@@ -3,12 +3,17 @@ import type { DiagnosticLog, Platform } from './platform/ports';
 import { registerServiceWorker } from './platform/web/register_service_worker';
 import { Session } from './state/session';
 import { SyncController } from './state/sync_controller';
+import { UpdateController } from './update/update_controller';
+
+/** The update check waits this long after the sync controller's start, so it never slows the first screens. */
+export const UPDATE_START_DELAY_MS = 5_000;
 
 /** The long-lived objects that start-up builds once per process; none of them is ever disposed. */
 export interface AppGraph {
   platform: Platform;
   session: Session;
   syncController: SyncController;
+  updateController: UpdateController;
 }
 
 export type ShowGraph = (graph: AppGraph) => void;
@@ -22,9 +27,11 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
   const session = await Session.create(platform);
   await session.init();
   const syncController = new SyncController(session);
-  const graph = { platform, session, syncController };
+  const updateController = UpdateController.forDevice(session.api, session.storage, platform);
+  const graph = { platform, session, syncController, updateController };
   show(graph);
   await syncController.start();
+  updateController.scheduleStart(UPDATE_START_DELAY_MS);
   // A no-op on the phone; on the web it keeps the app's files for starts without signal.
   registerServiceWorker();
   return graph;

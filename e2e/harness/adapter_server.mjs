@@ -39,6 +39,8 @@ export async function closedPort() {
 export async function startAdapterServer() {
   const script = await bundleAdapters();
   const sockets = new Set();
+  let releaseHeld = () => undefined;
+  const heldBody = new Promise((resolve) => (releaseHeld = resolve));
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url, 'http://127.0.0.1');
     switch (url.pathname) {
@@ -80,6 +82,17 @@ export async function startAdapterServer() {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         res.end();
+        return;
+      case '/held':
+        // The head at once, the body only once the page has called /release.
+        res.writeHead(206, { 'content-type': 'application/octet-stream' });
+        res.flushHeaders();
+        await heldBody;
+        res.end('alpha-beta-gamma');
+        return;
+      case '/release':
+        releaseHeld();
+        res.writeHead(204).end();
         return;
       case '/stall':
         // One chunk, then silence with the connection open.

@@ -30,6 +30,9 @@ export interface ClientInfo {
 
 const TOUCH_INTERVAL_MS = 60_000;
 
+/** A token unused for this long is refused like a revoked one; every use starts the time again. */
+export const DEFAULT_TOKEN_LIFETIME_DAYS = 180;
+
 export function deviceUuid(request: FastifyRequest): string | null {
   const value = request.headers['x-device-uuid'];
   const text = typeof value === 'string' ? value.trim() : '';
@@ -46,10 +49,15 @@ function bearer(request: FastifyRequest): string | null | undefined {
 export class Auth {
   private readonly resolved = new WeakMap<FastifyRequest, Caller | null>();
 
+  private readonly lifetimeMs: number;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+    lifetimeDays = DEFAULT_TOKEN_LIFETIME_DAYS,
+  ) {
+    this.lifetimeMs = lifetimeDays * 86_400_000;
+  }
 
   issueToken(userId: number, client: ClientInfo): string {
     const token = newToken();
@@ -76,7 +84,7 @@ export class Auth {
       .run(this.clock().toISOString(), tokenId);
   }
 
-  /** The signed-in caller, or null for a guest. A token that is malformed, unknown or revoked is a 401. */
+  /** The signed-in caller, or null for a guest. A token that is malformed, unknown, revoked or expired is a 401. */
   optional(request: FastifyRequest): Caller | null {
     if (this.resolved.has(request)) return this.resolved.get(request) ?? null;
     const token = bearer(request);
@@ -87,16 +95,22 @@ export class Auth {
     if (token === null) throw ApiError.unauthenticated();
     const row = this.db
       .prepare(
-        `SELECT t.id AS token_id, t.last_used_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id
+        `SELECT t.id AS token_id, COALESCE(t.last_used_at, t.created_at) AS active_at, u.*
+         FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
       )
-      .get(tokenDigest(token)) as (UserRow & { token_id: number; last_used_at: string | null }) | undefined;
+      .get(tokenDigest(token)) as (UserRow & { token_id: number; active_at: string }) | undefined;
     if (!row) throw ApiError.unauthenticated();
     const now = this.clock();
-    if (!row.last_used_at || now.getTime() - Date.parse(row.last_used_at) > TOUCH_INTERVAL_MS) {
+    const idle = now.getTime() - Date.parse(row.active_at);
+    if (!(idle <= this.lifetimeMs)) {
+      this.revoke(row.token_id);
+      throw ApiError.unauthenticated();
+    }
+    if (idle > TOUCH_INTERVAL_MS) {
       this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.token_id);
     }
-    const { token_id: tokenId, last_used_at: _lastUsed, ...user } = row;
+    const { token_id: tokenId, active_at: _activeAt, ...user } = row;
     const caller = { user: user as UserRow, tokenId };
     this.resolved.set(request, caller);
     return caller;
@@ -131,37 +145,4 @@ export function userJson(db: Db, user: UserRow): Record<string, unknown> {
       ? { id: driver.id, status: driver.status, status_label: DRIVER_STATUS_LABELS[driver.status] }
       : null,
   };
-}
-
-/** Failed sign-ins per client address; past the limit every attempt is refused until the window moves on. */
-export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly clock: Clock,
-    readonly maxFailures = 5,
-    readonly windowMs = 15 * 60_000,
-  ) {}
-
-  private recent(address: string): number[] {
-    const since = this.clock().getTime() - this.windowMs;
-    const list = (this.failures.get(address) ?? []).filter((at) => at > since);
-    if (list.length > 0) this.failures.set(address, list);
-    else this.failures.delete(address);
-    return list;
-  }
-
-  check(address: string): void {
-    const list = this.recent(address);
-    if (list.length >= this.maxFailures) {
-      const retryAfter = Math.max(1, Math.ceil((list[0] + this.windowMs - this.clock().getTime()) / 1000));
-      throw new ApiError(429, 'too_many_attempts', 'Demasiados intentos. Espera un momento.', undefined, {
-        'retry-after': String(retryAfter),
-      });
-    }
-  }
-
-  fail(address: string): void {
-    this.failures.set(address, [...this.recent(address), this.clock().getTime()]);
-  }
 }

@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { Auth, deviceUuid, LoginThrottle } from './auth';
+import { Auth, deviceUuid } from './auth';
 import type { Catalogue } from './catalogue';
 import type { Db } from './db';
 import { Directory } from './directory';
 import { ApiError } from './errors';
-import { bodyDigest, fingerprint, Idempotency, requestKey, type Answer } from './idempotency';
+import { bodyDigest, fingerprint, Idempotency, requestKey, type Answer, type KeyOwner } from './idempotency';
+import { AccountThrottles, type AccountLimits } from './throttle';
 import type { Clock } from './time';
 
 declare module 'fastify' {
@@ -21,7 +22,7 @@ export interface Context {
   directory: Directory;
   auth: Auth;
   idempotency: Idempotency;
-  throttle: LoginThrottle;
+  throttles: AccountThrottles;
   uploadsDir: string;
   releasesDir: string;
   publicBaseUrl: string | null;
@@ -33,16 +34,17 @@ export function createContext(options: {
   uploadsDir: string;
   releasesDir: string;
   publicBaseUrl: string | null;
-  loginLimit?: { maxFailures: number; windowMs: number };
+  accountLimits?: AccountLimits;
+  tokenLifetimeDays?: number;
 }): Context {
   const { db, clock } = options;
   return {
     db,
     clock,
     directory: new Directory(db, clock),
-    auth: new Auth(db, clock),
+    auth: new Auth(db, clock, options.tokenLifetimeDays),
     idempotency: new Idempotency(db, clock),
-    throttle: new LoginThrottle(clock, options.loginLimit?.maxFailures, options.loginLimit?.windowMs),
+    throttles: new AccountThrottles(clock, options.accountLimits),
     uploadsDir: options.uploadsDir,
     releasesDir: options.releasesDir,
     publicBaseUrl: options.publicBaseUrl,
@@ -59,12 +61,12 @@ export function catalogue(ctx: Context): Catalogue {
   return ctx.directory.catalogue();
 }
 
-/** Who an idempotency key belongs to: the account, else the device, else the client address. */
-export function keyScope(ctx: Context, request: FastifyRequest): string {
-  const caller = ctx.auth.optional(request);
-  if (caller) return `user:${caller.user.id}`;
+/** Who an idempotency key belongs to: the device whoever is signed in, else the account, else the address. */
+export function keyOwner(ctx: Context, request: FastifyRequest): KeyOwner {
+  const userId = ctx.auth.optional(request)?.user.id ?? null;
   const device = deviceUuid(request);
-  return device ? `device:${device}` : `address:${request.ip}`;
+  const scope = device ? `device:${device}` : userId !== null ? `user:${userId}` : `address:${request.ip}`;
+  return { scope, userId };
 }
 
 export function send(reply: FastifyReply, answer: Answer & { replayed?: boolean }): FastifyReply {
@@ -79,9 +81,9 @@ export function mutate(
   reply: FastifyReply,
   apply: () => Answer,
 ): FastifyReply {
-  const scope = keyScope(ctx, request);
+  const owner = keyOwner(ctx, request);
   const key = requestKey(request);
-  return send(reply, ctx.idempotency.run(scope, key, fingerprint(request, bodyDigest(request.body)), apply));
+  return send(reply, ctx.idempotency.run(owner, key, fingerprint(request, bodyDigest(request.body)), apply));
 }
 
 function readQuery(request: FastifyRequest): Record<string, unknown> {

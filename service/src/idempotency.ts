@@ -1,6 +1,8 @@
-// A change that carries an "Idempotency-Key" is applied at most once per caller: the key, a fingerprint of
+// A change that carries an "Idempotency-Key" is applied at most once per phone: the key, a fingerprint of
 // the request and the first answer are written in the same transaction as the change itself, so a client
-// that lost the answer and sends again gets the first answer back and nothing happens twice.
+// that lost the answer and sends again gets the first answer back and nothing happens twice. Keys are
+// random UUIDs made on the phone, so they belong to the device whoever is signed in: a contact queued by a
+// guest and resent after the sign-up, now with a token, is still the same operation.
 
 import type { FastifyRequest } from 'fastify';
 
@@ -52,6 +54,13 @@ export function bodyDigest(body: unknown): string {
   return body === undefined || body === null ? '' : sha256Hex(canonicalJson(body));
 }
 
+/** Whose keys a request's key is looked up among, and the account (if any) that sent it. */
+export interface KeyOwner {
+  /** "device:<uuid>"; for a client that sends no device id, "user:<id>" or "address:<ip>". */
+  scope: string;
+  userId: number | null;
+}
+
 export class Idempotency {
   constructor(
     private readonly db: Db,
@@ -60,17 +69,26 @@ export class Idempotency {
 
   /**
    * Runs `apply` in one transaction with the key bookkeeping. A key seen before with the same fingerprint
-   * returns the stored answer without running `apply`; with another fingerprint it is refused. Refusals
+   * returns the stored answer without running `apply`; with another fingerprint it is refused, and so is an
+   * answer first given to an account when someone else asks (a guest's answer is the device's). Refusals
    * (thrown errors) roll the transaction back and are not stored, so a corrected retry can still go through.
    */
-  run(scope: string, key: string | null, print: string, apply: () => Answer): Answer & { replayed: boolean } {
+  run(
+    owner: KeyOwner,
+    key: string | null,
+    print: string,
+    apply: () => Answer,
+  ): Answer & { replayed: boolean } {
     const work = this.db.transaction(() => {
       if (key === null) return { ...apply(), replayed: false };
       const stored = this.db
-        .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE scope = ? AND key = ?')
-        .get(scope, key) as { fingerprint: string; status: number; body: string } | undefined;
+        .prepare(
+          'SELECT fingerprint, status, body, user_id FROM idempotency_keys WHERE scope = ? AND key = ?',
+        )
+        .get(owner.scope, key) as
+        { fingerprint: string; status: number; body: string; user_id: number | null } | undefined;
       if (stored) {
-        if (stored.fingerprint !== print) {
+        if (stored.fingerprint !== print || (stored.user_id !== null && stored.user_id !== owner.userId)) {
           throw ApiError.field('idempotency_key', 'Esta clave de idempotencia ya se usó con otra petición.');
         }
         return { status: stored.status, body: JSON.parse(stored.body) as unknown, replayed: true };
@@ -79,11 +97,12 @@ export class Idempotency {
       if (answer.status >= 200 && answer.status < 300) {
         this.db
           .prepare(
-            'INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            'INSERT INTO idempotency_keys (scope, key, user_id, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
           )
           .run(
-            scope,
+            owner.scope,
             key,
+            owner.userId,
             print,
             answer.status,
             JSON.stringify(answer.body ?? null),

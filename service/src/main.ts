@@ -1,9 +1,11 @@
-// Starts the development service: `npm --prefix service start -- [--port 8787] [--db file] [--web dir] [--host addr]`.
+// Starts the development service: `npm --prefix service start -- [--port 8787] [--db file] [--web dir] [--host addr]
+// [--token-days 180]` (PORT and VELAROZ_TOKEN_DAYS in the environment do the same).
 // An empty database is filled with the synthetic town on first start (demo password: VELAROZ_DEMO_PASSWORD).
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEFAULT_TOKEN_LIFETIME_DAYS } from './auth';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed';
 import { DEFAULT_DB_PATH } from './db';
 import { startServer } from './server';
@@ -16,12 +18,18 @@ async function main(): Promise<void> {
       db: { type: 'string' },
       web: { type: 'string' },
       'public-url': { type: 'string' },
+      'token-days': { type: 'string' },
       quiet: { type: 'boolean', default: false },
     },
   });
   const port = Number(values.port ?? process.env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`Invalid port: ${values.port ?? process.env.PORT}`);
+  const tokenDays = Number(
+    values['token-days'] ?? process.env.VELAROZ_TOKEN_DAYS ?? DEFAULT_TOKEN_LIFETIME_DAYS,
+  );
+  if (!(tokenDays > 0))
+    throw new Error(`Invalid token lifetime: ${values['token-days'] ?? process.env.VELAROZ_TOKEN_DAYS}`);
   const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
   const password = process.env.VELAROZ_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const server = await startServer({
@@ -31,6 +39,7 @@ async function main(): Promise<void> {
     webDir: values.web ? resolve(values.web) : undefined,
     seed: { password },
     publicBaseUrl: values['public-url'] ?? process.env.VELAROZ_PUBLIC_URL,
+    tokenLifetimeDays: tokenDays,
     requestLog: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Velaroz development service on ${server.url} (API ${server.url}/api/v1, database ${dbPath})`);
@@ -39,7 +48,11 @@ async function main(): Promise<void> {
       .map((account) => `${account.name} ${account.phone}`)
       .join(', ')}`,
   );
+  let stopping = false;
+  // Ctrl-C reaches both `npm start` and us, and `npm start` passes it on as well: one stop is enough.
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -47,6 +60,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (process.send) {
+    // Started by `npm start`: it prints the address once told that the service listens, and a service
+    // whose starter is gone (killed without passing on the signal) stops too instead of holding the port.
+    process.on('disconnect', stop);
+    process.send({ type: 'listening', url: server.url });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -270,4 +270,19 @@ INSERT INTO document_types (code, label, needs_expiry, position) VALUES
   ('vehicle_card', 'Tarjeta de circulación', 0, 6);
 `,
   },
+  {
+    version: 3,
+    name: 'idempotency keys by device',
+    // Keys were kept per account while signed in. They are the phone's, so the keys of each account are
+    // copied to every device its tokens were issued to; the account is kept with each key, so that an
+    // answer first given to one account is never replayed to another on a shared phone.
+    sql: `
+ALTER TABLE idempotency_keys ADD COLUMN user_id INTEGER;
+UPDATE idempotency_keys SET user_id = CAST(substr(scope, 6) AS INTEGER) WHERE scope LIKE 'user:%';
+INSERT OR IGNORE INTO idempotency_keys (scope, key, user_id, fingerprint, status, body, created_at)
+  SELECT DISTINCT 'device:' || t.device_uuid, k.key, k.user_id, k.fingerprint, k.status, k.body, k.created_at
+  FROM idempotency_keys k JOIN tokens t ON t.user_id = k.user_id
+  WHERE k.scope LIKE 'user:%' AND t.device_uuid IS NOT NULL;
+`,
+  },
 ];

@@ -285,12 +285,12 @@ export function profileColumns(input: ProfileInput): Record<string, string | num
     if (typeof value === 'string') {
       const trimmed = value.trim();
       columns[key] =
-        key === 'plate_number'
-          ? trimmed.toUpperCase().replace(/\s+/g, '')
-          : key === 'concession_number'
-            ? trimmed.toUpperCase()
-            : trimmed === ''
-              ? null
+        trimmed === ''
+          ? null
+          : key === 'plate_number'
+            ? trimmed.toUpperCase().replace(/\s+/g, '')
+            : key === 'concession_number'
+              ? trimmed.toUpperCase()
               : trimmed;
     } else if (typeof value === 'boolean') {
       columns[key] = value ? 1 : 0;

@@ -2,17 +2,14 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { createContext, type Context } from './context';
 import { openDatabase, type Db } from './db';
-import { ApiError } from './errors';
+import { type DownloadFaults, installDownloadFaults } from './download_faults';
+import { clientError, frameworkRefusal, installErrorHandling } from './error_answers';
 import { registerAccountRoutes } from './routes/account';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerDriverRoutes } from './routes/driver';
@@ -22,9 +19,10 @@ import { registerReleaseRoutes } from './routes/releases';
 import { registerReviewRoutes } from './routes/reviews';
 import { registerWebRoutes } from './routes/web';
 import { seedDatabase, type SeedOptions } from './seed';
+import type { AccountLimits } from './throttle';
 import { systemClock, type Clock } from './time';
 import { MAX_UPLOAD_BYTES } from './uploads';
-import { errorMessagesKeyword, fieldErrors } from './validation';
+import { errorMessagesKeyword, trimTexts } from './validation';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -43,9 +41,14 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** Receives one line per answered request (method, path, status, time); never headers, query or body. */
   requestLog?: (line: string) => void;
-  loginLimit?: { maxFailures: number; windowMs: number };
+  /** Sign-in and registration throttling; the defaults suit a town behind a few shared carrier addresses. */
+  accountLimits?: AccountLimits;
+  /** Days a token may go unused before it is refused (default 180); each use starts them again. */
+  tokenLifetimeDays?: number;
   /** Browser origins allowed to call the API besides the Metro dev server's. */
   corsOrigins?: readonly string[];
+  /** Tests only: cuts and records update downloads. */
+  downloadFaults?: DownloadFaults;
 }
 
 export interface RunningServer {
@@ -60,54 +63,17 @@ export const METRO_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 const CORS_PREFIXES = ['/api/v1/', '/media/', '/downloads/'];
 
-function errorBody(status: number, code: string, message: string) {
-  return { status, body: { message, code } };
-}
-
-/** Fastify's own refusals (bad JSON, wrong media type, oversized body…) in the service's error shape. */
-function frameworkError(error: FastifyError): { status: number; body: object } {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return errorBody(400, 'invalid_json', 'Los datos enviados no son JSON válido.');
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return errorBody(413, 'body_too_large', 'La petición es demasiado grande.');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return errorBody(415, 'unsupported_media_type', 'Envía los datos como JSON.');
-    default: {
-      const status =
-        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      return status === 500
-        ? errorBody(500, 'server_error', 'El servidor tuvo un problema. Inténtalo más tarde.')
-        : errorBody(status, 'bad_request', 'No pudimos procesar la petición.');
-    }
-  }
-}
-
-function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.status).headers(error.headers).send(error.body);
-    }
-    if (Array.isArray(error.validation)) {
-      const errors = fieldErrors(error.validation);
-      return reply
-        .code(422)
-        .send(
-          ApiError.validation(errors, Object.values(errors)[0]?.[0] ?? 'Revisa los datos enviados.').body,
-        );
-    }
-    const mapped = frameworkError(error);
-    if (mapped.status === 500) {
-      // The path only: the query and the body may hold what a user typed.
-      console.error(
-        `[velaroz] ${request.method} ${request.url.split('?')[0]} failed:`,
-        error.stack ?? error.message,
-      );
-    }
-    return reply.code(mapped.status).send(mapped.body);
+/**
+ * API answers carry tokens and personal data (names, phones, positions): no cache along the way keeps
+ * them. Nothing is ever to be taken for another type than the one it is sent as (an uploaded photo as a
+ * page, a file as a script).
+ */
+function installSafetyHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(ApiError.notFound().body));
 }
 
 function installCors(app: FastifyInstance, origins: ReadonlySet<string>): void {
@@ -156,12 +122,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploadsDir,
     releasesDir,
     publicBaseUrl: options.publicBaseUrl ?? null,
-    loginLimit: options.loginLimit,
+    accountLimits: options.accountLimits,
+    tokenLifetimeDays: options.tokenLifetimeDays,
   });
 
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // Refusals made before any route runs (a malformed path, a broken request line or header) get the
+    // service's own answer too, and never repeat what was asked for.
+    frameworkErrors: frameworkRefusal,
+    clientErrorHandler: clientError,
     ajv: {
       customOptions: {
         allErrors: true,
@@ -180,6 +151,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     return json(request, body as string, done);
   });
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== null && typeof request.body === 'object') request.body = trimTexts(request.body);
+  });
   const requestLog = options.requestLog;
   if (requestLog) {
     app.addHook('onResponse', async (request, reply) => {
@@ -189,6 +163,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
   installErrorHandling(app);
+  installSafetyHeaders(app);
+  // Over mountain signal every byte counts: JSON answers and the web build's files go out compressed to
+  // whoever asks for it (the phone's HTTP stack and browsers do, and decompress on their own).
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   // Before the caller is checked, so that a refusal carries the header too and a browser can read it.
   installCors(app, new Set([...METRO_ORIGINS, ...(options.corsOrigins ?? [])]));
   // Who is calling is settled first: a stale token gets its 401 even when the body is also wrong, and an
@@ -215,12 +193,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerReviewRoutes(app, context);
   registerFavoriteRoutes(app, context);
   registerDriverRoutes(app, context);
+  if (options.downloadFaults) installDownloadFaults(app, options.downloadFaults);
   registerReleaseRoutes(app, context);
   registerMediaRoutes(app, context);
   registerWebRoutes(app, options.webDir);
 
   context.idempotency.purge();
-  const purge = setInterval(() => context.idempotency.purge(), 3_600_000);
+  const purge = setInterval(() => {
+    context.idempotency.purge();
+    context.throttles.sweep();
+  }, 3_600_000);
   purge.unref();
 
   const host = options.host ?? '127.0.0.1';

@@ -77,7 +77,9 @@ export async function readUpload(
     }
     if (code?.startsWith('FST_'))
       throw ApiError.field(fileField, 'No pudimos leer el archivo enviado. Inténtalo de nuevo.');
-    throw error;
+    // Nothing else runs in this loop but the form's parser and the request stream: a form cut short, one
+    // without its boundary or a connection dropped mid-way is the client's broken request, not our fault.
+    throw new ApiError(400, 'invalid_upload', 'No pudimos leer el archivo enviado. Inténtalo de nuevo.');
   }
   return { fields, file };
 }

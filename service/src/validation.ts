@@ -53,6 +53,28 @@ export function object(properties: Record<string, Schema>, required: readonly st
   return { type: 'object', properties, required: [...required] };
 }
 
+/** Secrets are taken exactly as typed; every other text is checked and stored without surrounding blanks. */
+const UNTRIMMED = new Set(['password', 'password_confirmation']);
+
+/** Only as deep as any form the app sends; deeper members are left for the validator to refuse. */
+const TRIM_DEPTH = 4;
+
+/**
+ * The body with its texts trimmed, so that a required text of only blanks is refused as missing instead of
+ * being stored empty.
+ */
+export function trimTexts(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.trim();
+  if (depth >= TRIM_DEPTH || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => trimTexts(item, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([name, member]) => [
+      name,
+      UNTRIMMED.has(name) ? member : trimTexts(member, depth + 1),
+    ]),
+  );
+}
+
 export const phoneSchema = text({
   max: 10,
   pattern: '^[0-9]{10}$',

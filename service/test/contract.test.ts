@@ -20,6 +20,7 @@ import {
   suspendDriver,
 } from '../src/administration';
 import { REPORTS_TO_HOLD } from '../src/routes/reviews';
+import * as security from '../src/security';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, WELL_REVIEWED } from '../src/seed';
 import {
@@ -98,6 +99,41 @@ describe('accounts', () => {
     ]);
   });
 
+  it.each([
+    ['the default 180 days', undefined, 180],
+    ['a lifetime set to 2 days', 2, 2],
+  ])(
+    'lets a token used within %s live on, and signs out one left unused longer',
+    async (_case, setting, days) => {
+      let now = new Date('2025-03-01T12:00:00Z');
+      const later = (ms: number) => (now = new Date(now.getTime() + ms));
+      const side = appClient(
+        await testServer({
+          seed: { password: 'demo-demo-demo' },
+          clock: () => now,
+          tokenLifetimeDays: setting,
+        }),
+      );
+      side.client.token = (await side.api.login(DEMO_ACCOUNTS.passenger.phone, 'demo-demo-demo', [])).token;
+      let signedOut = 0;
+      side.client.onUnauthorized = () => (signedOut += 1);
+      for (let i = 0; i < 3; i += 1) {
+        later(days * 86_400_000 - 60_000);
+        expect((await side.api.me()).phone).toBe(DEMO_ACCOUNTS.passenger.phone);
+      }
+      later(days * 86_400_000 + 1000);
+      const expired = await refusal(side.api.me());
+      expect([expired.statusCode, expired.message, signedOut]).toEqual([
+        401,
+        'Tu sesión terminó. Inicia sesión de nuevo.',
+        1,
+      ]);
+      // Like a revoked one: public calls with it are refused too, whatever the clock does next.
+      now = new Date('2025-03-01T12:00:00Z');
+      expect((await refusal(side.api.syncDirectory(null))).statusCode).toBe(401);
+    },
+  );
+
   it('refuses a wrong password, a taken phone and a short password with the messages the forms show', async () => {
     const side = appClient(server);
     const phone = newPhone();
@@ -112,6 +148,97 @@ describe('accounts', () => {
     ]);
     const short = await refusal(side.api.register('Otra', newPhone(), 'corta', null, 'driver', []));
     expect(short.field('password')).toBe('Usa al menos 8 caracteres.');
+  });
+});
+
+describe('sign-in and registration throttling', () => {
+  let now: Date;
+  const window = 600_000;
+
+  async function limitedServer(): Promise<RunningServer> {
+    now = new Date('2025-03-01T12:00:00Z');
+    return testServer({
+      seed: { password: 'demo-demo-demo' },
+      clock: () => now,
+      accountLimits: {
+        signInPerPhone: { max: 3, windowMs: window },
+        signInPerAddress: { max: 6, windowMs: window },
+        registrationsPerAddress: { max: 2, windowMs: window },
+      },
+    });
+  }
+
+  it('locks out only the mistyped phone behind a shared address, and forgets typos once the password is right', async () => {
+    const side = appClient(await limitedServer());
+    const { passenger: ana, driver: ramon } = DEMO_ACCOUNTS;
+    const login = (phone: string, password: string) => side.api.login(phone, password, []);
+    for (let i = 0; i < 2; i += 1)
+      expect((await refusal(login(ana.phone, 'equivocada'))).statusCode).toBe(401);
+    await login(ana.phone, 'demo-demo-demo');
+    for (let i = 0; i < 3; i += 1)
+      expect((await refusal(login(ana.phone, 'equivocada'))).statusCode).toBe(401);
+
+    const locked = await refusal(login(ana.phone, 'demo-demo-demo'));
+    expect([locked.statusCode, locked.message]).toEqual([429, 'Demasiados intentos. Espera un momento.']);
+    expect((await login(ramon.phone, 'demo-demo-demo')).user.phone).toBe(ramon.phone);
+    now = new Date(now.getTime() + window + 1000);
+    expect((await login(ana.phone, 'demo-demo-demo')).user.phone).toBe(ana.phone);
+  });
+
+  it('refuses every sign-in from an address that fails on many phones', async () => {
+    const side = appClient(await limitedServer());
+    for (let i = 0; i < 6; i += 1)
+      expect((await refusal(side.api.login(newPhone(), 'equivocada', []))).statusCode).toBe(401);
+    const blocked = await refusal(side.api.login(DEMO_ACCOUNTS.driver.phone, 'demo-demo-demo', []));
+    expect(blocked.statusCode).toBe(429);
+  });
+
+  it('throttles registrations per address and refuses a taken phone without hashing a password', async () => {
+    const side = appClient(await limitedServer());
+    const register = (phone: string) =>
+      side.api.register('Rosa Xalpa', phone, 'contraseña-segura', null, 'passenger', []);
+    const hashes = jest.spyOn(security, 'hashPassword');
+    try {
+      const taken = await refusal(register(DEMO_ACCOUNTS.passenger.phone));
+      expect([taken.field('phone'), hashes.mock.calls.length]).toEqual([
+        'Este teléfono ya tiene una cuenta. Inicia sesión.',
+        0,
+      ]);
+      await register(newPhone());
+      await register(newPhone());
+      const third = await refusal(register(newPhone()));
+      expect([third.statusCode, hashes.mock.calls.length]).toEqual([429, 2]);
+    } finally {
+      hashes.mockRestore();
+    }
+    now = new Date(now.getTime() + window + 1000);
+    expect((await register(newPhone())).token).not.toBe('');
+  });
+});
+
+describe('answers over the phone’s HTTP stack', () => {
+  it('reads compressed answers, and no answer to the app may be kept by a cache', async () => {
+    const side = appClient(server, randomUUID(), 'fetch');
+    const sync = await side.api.syncDirectory(null);
+    expect(asMapList(sync.drivers).length).toBeGreaterThan(40);
+    const signIn = await side.api.login(DEMO_ACCOUNTS.driver.phone, DEFAULT_DEMO_PASSWORD, []);
+    side.client.token = signIn.token;
+    expect((await side.api.me()).phone).toBe(DEMO_ACCOUNTS.driver.phone);
+    const profile = await side.api.driverProfile();
+    const photo = await side.api.uploadPhoto(appFile(side, 'cara.png', PNG_BYTES));
+    expect(photo.id).toBe(profile.id);
+    expect((await side.api.subscription()).summary.isActive).toBe(true);
+    expect((await refusal(side.api.reportReview(987_654, 'Información falsa'))).statusCode).toBe(404);
+
+    const [directory] = side.answers;
+    expect([directory.url, directory.headers['content-encoding']]).toEqual([
+      `${server.url}/api/v1/drivers/sync`,
+      'gzip',
+    ]);
+    expect(side.answers).toHaveLength(7);
+    expect(side.answers.map((answer) => answer.headers['cache-control'])).toEqual(
+      side.answers.map(() => 'no-store'),
+    );
   });
 });
 
@@ -250,6 +377,38 @@ describe('favourites and contacts', () => {
       .prepare('SELECT occurred_at FROM contacts WHERE driver_id = ? AND device_uuid = ? ORDER BY id')
       .all(profile.id, guest.deviceUuid) as { occurred_at: string }[];
     expect(stored.map((row) => row.occurred_at)).toEqual([occurred.toISOString(), occurred.toISOString()]);
+  });
+
+  it('answers a guest contact resent after the sign-up on the same phone from its first answer', async () => {
+    const side = appClient(server);
+    const [id] = await listedIds(side);
+    const key = randomUUID();
+    const occurred = new Date(Date.now() - 60_000);
+    await side.api.logContact(id, 'call', 'directory', occurred, { idempotencyKey: key });
+    const { result } = await passenger(side);
+    await side.api.logContact(id, 'call', 'directory', occurred, { idempotencyKey: key });
+    const stored = server.db
+      .prepare('SELECT user_id FROM contacts WHERE driver_id = ? AND device_uuid = ?')
+      .all(id, side.deviceUuid) as { user_id: number | null }[];
+    expect(stored).toEqual([{ user_id: result.user.id }]);
+
+    const reused = await refusal(
+      side.api.logContact(id, 'whatsapp', 'directory', occurred, { idempotencyKey: key }),
+    );
+    expect([reused.statusCode, reused.field('idempotency_key')]).toEqual([
+      422,
+      'Esta clave de idempotencia ya se usó con otra petición.',
+    ]);
+    expect(
+      server.db.prepare('SELECT COUNT(*) AS n FROM contacts WHERE device_uuid = ?').get(side.deviceUuid),
+    ).toEqual({ n: 1 });
+    const favoriteKey = randomUUID();
+    await side.api.addFavorite(id, { idempotencyKey: favoriteKey });
+    // Another account on the same phone is not answered with the first account's answer.
+    await passenger(side);
+    const other = await refusal(side.api.addFavorite(id, { idempotencyKey: favoriteKey }));
+    expect(other.field('idempotency_key')).toBe('Esta clave de idempotencia ya se usó con otra petición.');
+    expect(await side.api.favorites()).toEqual([]);
   });
 
   it('refuses a contact dated far in the future', async () => {
@@ -568,6 +727,61 @@ describe('driver registration, documents and approval', () => {
     ]);
   });
 
+  it.each<[string, string, Record<string, string>, string, string]>([
+    ['a sign-up name', 'register', { name: '   ' }, 'name', 'Escribe tu nombre.'],
+    ['a sign-in password', 'login', { password: '   ' }, 'password', 'Escribe tu contraseña.'],
+    ['a new profile’s brand', 'create', { vehicle_brand: ' ' }, 'vehicle_brand', 'Este dato es obligatorio.'],
+    [
+      'the name passengers see',
+      'update',
+      { display_name: '  \t ' },
+      'display_name',
+      'Escribe el nombre que verán los pasajeros.',
+    ],
+    [
+      'the economic number',
+      'update',
+      { economic_number: '   ' },
+      'economic_number',
+      'Este dato es obligatorio.',
+    ],
+    ['the plate', 'update', { plate_number: '  ' }, 'plate_number', 'Este dato es obligatorio.'],
+  ])(
+    'refuses %s of only blanks under its field and keeps what was stored',
+    async (_case, call, fields, field, message) => {
+      const side = appClient(server);
+      const phone = newPhone();
+      const registered = await side.api.register(
+        '  Hugo Méndez ',
+        phone,
+        'contraseña-segura',
+        null,
+        'driver',
+        [],
+      );
+      side.client.token = registered.token;
+      const created = await side.api.createDriverProfile(profileFields({ display_name: ' Hugo Méndez ' }));
+      const attempt =
+        call === 'register'
+          ? side.api.register(String(fields.name), newPhone(), 'contraseña-segura', null, 'passenger', [])
+          : call === 'login'
+            ? side.api.login(phone, String(fields.password), [])
+            : call === 'create'
+              ? side.api.createDriverProfile(profileFields(fields))
+              : side.api.updateDriverProfile(fields);
+      const error = await refusal(attempt);
+      expect([error.statusCode, error.message, error.field(field)]).toEqual([422, message, message]);
+      const kept = await side.api.driverProfile();
+      expect([
+        registered.user.name,
+        kept.publicProfile.displayName,
+        kept.publicProfile.vehicle.plateNumber,
+      ]).toEqual(['Hugo Méndez', 'Hugo Méndez', created.publicProfile.vehicle.plateNumber]);
+      const economic = server.db.prepare('SELECT economic_number FROM drivers WHERE id = ?').get(created.id);
+      expect(economic).toEqual({ economic_number: '77' });
+    },
+  );
+
   it('keeps a passenger out of the driver endpoints', async () => {
     const { side } = await passenger();
     const error = await refusal(side.api.driverProfile());
@@ -682,23 +896,22 @@ describe('self-update', () => {
 
       const url = String(release.url);
       const received: Buffer[] = [];
-      let count = 0;
-      const cut = new Error('signal lost');
-      await expect(
-        side.client.http.stream({ method: 'GET', url, headers: [], timeoutMs: 5000 }, (chunk) => {
-          received.push(Buffer.from(chunk));
-          count += chunk.length;
-          if (count >= 100_000) throw cut;
-        }),
-      ).rejects.toBe(cut);
+      // The connection is dropped after 100 kB, as a lost signal would.
+      const first = await side.client.http.stream({ method: 'GET', url, headers: [], timeoutMs: 5000 });
+      for (let count = 0, chunk = await first.read(); chunk && count < 100_000; chunk = await first.read()) {
+        received.push(Buffer.from(chunk));
+        count += chunk.length;
+      }
+      first.cancel();
 
       const offset = Buffer.concat(received).length;
-      const rest = await side.client.http.stream(
-        { method: 'GET', url, headers: [['Range', `bytes=${offset}-`]], timeoutMs: 5000 },
-        (chunk) => {
-          received.push(Buffer.from(chunk));
-        },
-      );
+      const rest = await side.client.http.stream({
+        method: 'GET',
+        url,
+        headers: [['Range', `bytes=${offset}-`]],
+        timeoutMs: 5000,
+      });
+      for (let chunk = await rest.read(); chunk; chunk = await rest.read()) received.push(Buffer.from(chunk));
       expect([rest.status, rest.headers['content-range']]).toEqual([
         206,
         `bytes ${offset}-${apk.length - 1}/${apk.length}`,

@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { ApiClient } from '../../src/core/api_client';
 import { ApiException } from '../../src/core/api_exception';
 import { AppConfig } from '../../src/core/config';
+import { createFetchHttp } from '../../src/platform/fetch_http';
+import type { Http } from '../../src/platform/ports';
 import { TaxiApi } from '../../src/services/taxi_api';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
@@ -16,8 +19,20 @@ export async function cleanupAll(): Promise<void> {
   while (cleanups.length > 0) await cleanups.pop()?.();
 }
 
+// The suites sign up and sign in hundreds of accounts from one address; throttling tests set their own.
+const GENEROUS = { max: 100_000, windowMs: 60_000 };
+
 export async function testServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', ...options });
+  const server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    accountLimits: {
+      signInPerPhone: GENEROUS,
+      signInPerAddress: GENEROUS,
+      registrationsPerAddress: GENEROUS,
+    },
+    ...options,
+  });
   cleanups.push(() => server.close());
   return server;
 }
@@ -27,14 +42,44 @@ export interface AppSide {
   client: ApiClient;
   test: TestPlatform;
   deviceUuid: string;
+  /** Every answer the client received, with its headers as the HTTP layer handed them over. */
+  answers: { url: string; status: number; headers: Record<string, string> }[];
 }
 
-/** The app's own client stack (ApiClient + TaxiApi over the Node HTTP adapter) aimed at `server`. */
-export function appClient(server: RunningServer, deviceUuid: string = randomUUID()): AppSide {
+/**
+ * The app's own fetch adapter (the one the browser and the phone use) over Node's fetch, which asks for
+ * compressed answers and decompresses them as the phone's HTTP stack does.
+ */
+function fetchHttp(): Http {
+  return createFetchHttp(async (form, file) => {
+    const bytes = new Uint8Array(readFileSync(file.path));
+    form.append(file.field, new Blob([bytes], { type: file.contentType }), file.fileName);
+  });
+}
+
+/**
+ * The app's own client stack (ApiClient + TaxiApi) aimed at `server`, over the Node HTTP adapter of the
+ * test platform or over the app's fetch adapter.
+ */
+export function appClient(
+  server: RunningServer,
+  deviceUuid: string = randomUUID(),
+  transport: 'node' | 'fetch' = 'node',
+): AppSide {
   const test = createTestPlatform({ apiBaseUrl: server.url });
   cleanups.push(() => test.cleanup());
-  const client = new ApiClient({ deviceUuid, http: test.platform.http, config: new AppConfig(server.url) });
-  return { api: new TaxiApi(client), client, test, deviceUuid };
+  const inner = transport === 'fetch' ? fetchHttp() : test.platform.http;
+  const answers: AppSide['answers'] = [];
+  const http: Http = {
+    async request(req) {
+      const response = await inner.request(req);
+      answers.push({ url: req.url, status: response.status, headers: response.headers });
+      return response;
+    },
+    stream: (req) => inner.stream(req),
+  };
+  const client = new ApiClient({ deviceUuid, http, config: new AppConfig(server.url) });
+  return { api: new TaxiApi(client), client, test, deviceUuid, answers };
 }
 
 /** The ApiException a call fails with; fails the test when the call succeeds. */
@@ -79,6 +124,45 @@ export async function raw(
     // not JSON: left empty, the text is there
   }
   return { status: response.status, headers: response.headers, json, text };
+}
+
+/**
+ * Bytes written to the service's socket as they are, for requests no HTTP client would send (bare CR,
+ * over-long headers, malformed escapes). Resolves with the answer once the service has sent it all.
+ */
+export function rawExchange(
+  server: RunningServer,
+  request: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => socket.write(request));
+    let received = Buffer.alloc(0);
+    const settle = () => {
+      const text = received.toString('utf8');
+      const end = text.indexOf('\r\n\r\n');
+      const head = text.slice(0, end).split('\r\n');
+      const headers = Object.fromEntries(
+        head.slice(1).map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      const body = text.slice(end + 4);
+      const length = Number(headers['content-length']);
+      if (end < 0 || Buffer.byteLength(body) < length) return false;
+      socket.destroy();
+      resolve({ status: Number(head[0].split(' ')[1]), headers, body });
+      return true;
+    };
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      settle();
+    });
+    socket.on('close', () => {
+      if (!settle()) reject(new Error(`incomplete answer: ${received.toString('utf8')}`));
+    });
+    socket.on('error', () => undefined);
+  });
 }
 
 let phoneCounter = 0;

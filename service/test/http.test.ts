@@ -2,16 +2,26 @@
 // origins, replayed and reused keys, byte ranges, the web build, oversized uploads.
 
 import { randomUUID } from 'node:crypto';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { publishRelease } from '../src/administration';
 import type { RunningServer } from '../src/server';
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
-import { cleanupAll, newPhone, PDF_BYTES, PNG_BYTES, profileFields, raw, testServer } from './helpers';
+import {
+  cleanupAll,
+  newPhone,
+  PDF_BYTES,
+  PNG_BYTES,
+  profileFields,
+  raw,
+  rawExchange,
+  testServer,
+} from './helpers';
 
 let server: RunningServer;
 const scratch = mkdtempSync(join(tmpdir(), 'velaroz-http-'));
@@ -44,6 +54,27 @@ async function account(
 async function listedId(index = 0): Promise<number> {
   const answer = await raw(server, 'GET', '/api/v1/drivers/sync');
   return ((answer.json.data as { drivers: { id: number }[] }).drivers[index] as { id: number }).id;
+}
+
+/** A GET that hands back the bytes as sent, undecoded (fetch would decompress them). */
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
 }
 
 describe('error answers', () => {
@@ -183,27 +214,112 @@ describe('error answers', () => {
   });
 });
 
+describe('refusals made before any route runs', () => {
+  const request = (line: string, headers = '') => `${line}\r\nHost: localhost\r\n${headers}\r\n`;
+  it.each([
+    [
+      'a bad % escape in an API path',
+      request('GET /api/v1/drivers/%zz-secreto HTTP/1.1'),
+      400,
+      'bad_url',
+      'La dirección pedida no es válida.',
+    ],
+    [
+      'a bad % escape in a page path',
+      request('GET /favoritos/%E0%A4%A-secreto HTTP/1.1'),
+      400,
+      'bad_url',
+      'La dirección pedida no es válida.',
+    ],
+    [
+      'an over-long header',
+      request('GET /api/v1/me?q=secreto HTTP/1.1', `X-Padding: ${'a'.repeat(20_000)}\r\n`),
+      431,
+      'headers_too_large',
+      'Los encabezados de la petición son demasiado grandes.',
+    ],
+    [
+      'a bare CR in a header',
+      request('GET /api/v1/me?q=secreto HTTP/1.1', 'X-One: a\rX-Two: b\r\n'),
+      400,
+      'bad_request',
+      'No pudimos procesar la petición.',
+    ],
+    [
+      'bare LF line ends',
+      'GET /api/v1/me?q=secreto HTTP/1.1\nHost: localhost\nX-One: a\n\n',
+      400,
+      'bad_request',
+      'No pudimos procesar la petición.',
+    ],
+    [
+      'an unknown method',
+      request('BREW /api/v1/secreto HTTP/1.1'),
+      400,
+      'bad_request',
+      'No pudimos procesar la petición.',
+    ],
+    [
+      'an unknown route',
+      request('GET /api/v1/secreto/<script> HTTP/1.1'),
+      404,
+      'not_found',
+      'No encontramos lo que buscas.',
+    ],
+  ])('answers %s in the service’s shape, without the address', async (_case, text, status, code, message) => {
+    const answer = await rawExchange(server, text);
+    expect([answer.status, answer.headers['content-type'], JSON.parse(answer.body)]).toEqual([
+      status,
+      'application/json; charset=utf-8',
+      { message, code },
+    ]);
+    expect(answer.body).not.toMatch(/secreto|script|%/);
+  });
+});
+
 describe('sign-in throttling', () => {
-  it('refuses every sign-in from an address after repeated failures, until the window has passed', async () => {
+  it('locks a phone tried from many addresses, until the window has passed', async () => {
     let now = new Date('2025-03-01T12:00:00Z');
+    const minute = { windowMs: 600_000 };
     const limited = await testServer({
       seed: { password: 'demo-demo-demo' },
       clock: () => now,
-      loginLimit: { maxFailures: 3, windowMs: 600_000 },
+      accountLimits: {
+        signInPerPhone: { max: 3, ...minute },
+        signInPerAddress: { max: 100, ...minute },
+        registrationsPerAddress: { max: 100, ...minute },
+      },
     });
-    const login = (password: string) =>
-      raw(limited, 'POST', '/api/v1/auth/login', {
-        body: { phone: DEMO_ACCOUNTS.passenger.phone, password },
+    const login = (password: string, localAddress: string) =>
+      new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+        const body = JSON.stringify({ phone: DEMO_ACCOUNTS.passenger.phone, password });
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: limited.port,
+            localAddress,
+            method: 'POST',
+            path: '/api/v1/auth/login',
+            headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                retryAfter: response.headers['retry-after'] as string | undefined,
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
       });
-    for (let i = 0; i < 3; i += 1) expect((await login('equivocada')).status).toBe(401);
-    const blocked = await login('demo-demo-demo');
-    expect([blocked.status, blocked.json.message, blocked.headers.get('retry-after')]).toEqual([
-      429,
-      'Demasiados intentos. Espera un momento.',
-      '600',
-    ]);
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      expect((await login('equivocada', address)).status).toBe(401);
+    expect(await login('demo-demo-demo', '127.0.0.5')).toEqual({ status: 429, retryAfter: '600' });
     now = new Date(now.getTime() + 601_000);
-    expect((await login('demo-demo-demo')).status).toBe(200);
+    expect((await login('demo-demo-demo', '127.0.0.5')).status).toBe(200);
   });
 });
 
@@ -318,6 +434,21 @@ describe('release downloads', () => {
     expect([...body]).toEqual(Array.from({ length: last - first + 1 }, (_, i) => (first + i) % 251));
   });
 
+  it.each([undefined, 'bytes=100-199'])(
+    'sends the package as it is to a client that asks for compression (Range %s)',
+    async (range) => {
+      const answer = await rawGet(url, { 'Accept-Encoding': 'br, gzip', ...(range ? { Range: range } : {}) });
+      const [first, length] = range ? [100, 100] : [0, size];
+      expect([
+        answer.status,
+        answer.headers['content-encoding'],
+        answer.headers['content-length'],
+        answer.headers['x-content-type-options'],
+      ]).toEqual([range ? 206 : 200, undefined, String(length), 'nosniff']);
+      expect([...answer.bytes]).toEqual(Array.from({ length }, (_, i) => (first + i) % 251));
+    },
+  );
+
   it('sends the whole file when If-Range names another version', async () => {
     const answer = await fetch(url, { headers: { Range: 'bytes=500-', 'If-Range': '"0000"' } });
     expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, size]);
@@ -367,6 +498,49 @@ describe('uploads', () => {
     data.append(file.field, new Blob([new Uint8Array(file.bytes)]), file.name);
     return data;
   }
+
+  it.each([
+    ['cut short', 'multipart/form-data; boundary=XyZ'],
+    ['sent without its boundary', 'multipart/form-data'],
+  ])('answers a form %s with a 400 and logs no failure', async (_case, contentType) => {
+    const auth = await driverWithProfile();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const truncated =
+        '--XyZ\r\nContent-Disposition: form-data; name="type"\r\n\r\nine\r\n--XyZ\r\n' +
+        'Content-Disposition: form-data; name="file"; filename="ine.pdf"\r\n\r\n%PDF-1.4 and the signal is lost';
+      for (const path of ['/api/v1/driver/documents', '/api/v1/driver/profile/photo']) {
+        const answer = await raw(server, 'POST', path, {
+          headers: { ...auth, 'Content-Type': contentType },
+          rawBody: truncated,
+        });
+        expect([answer.status, answer.json]).toEqual([
+          400,
+          { message: 'No pudimos leer el archivo enviado. Inténtalo de nuevo.', code: 'invalid_upload' },
+        ]);
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('serves an uploaded photo only as the image type it was found to be', async () => {
+    const auth = await driverWithProfile();
+    const uploaded = await raw(server, 'POST', '/api/v1/driver/profile/photo', {
+      headers: auth,
+      rawBody: form({}, { field: 'photo', name: 'cara.html', bytes: PNG_BYTES }),
+    });
+    const photoUrl = (uploaded.json.data as { public_profile: { photo_url: string } }).public_profile
+      .photo_url;
+    const photo = await rawGet(photoUrl);
+    expect([photo.status, photo.headers['content-type'], photo.headers['x-content-type-options']]).toEqual([
+      200,
+      'image/png',
+      'nosniff',
+    ]);
+    expect(photo.bytes.equals(PNG_BYTES)).toBe(true);
+  });
 
   it('takes a file of exactly 8 MiB and refuses one byte more', async () => {
     const auth = await driverWithProfile();
@@ -432,12 +606,17 @@ describe('uploads', () => {
 
 describe('the web build and media', () => {
   let web: RunningServer;
+  const bundle = Array.from(
+    { length: 4000 },
+    (_, i) => `export const label${i} = ${JSON.stringify(`Taxi ${(i * 7919) % 1000}`)};\n`,
+  ).join('');
 
   beforeAll(async () => {
     const dir = join(scratch, 'web');
     mkdirSync(join(dir, '_expo', 'static'), { recursive: true });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velaroz Taxis</title>');
     writeFileSync(join(dir, '_expo', 'static', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, '_expo', 'static', 'bundle.js'), bundle);
     writeFileSync(join(scratch, 'secret.txt'), 'do not serve');
     web = await testServer({ webDir: dir });
   });
@@ -473,6 +652,28 @@ describe('the web build and media', () => {
     },
   );
 
+  it.each([
+    ['br', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends the web build’s files to a client accepting %s compressed', async (accepted, used, decode) => {
+    const answer = await rawGet(`${web.url}/_expo/static/bundle.js`, { 'Accept-Encoding': accepted });
+    expect([
+      answer.status,
+      answer.headers['content-encoding'],
+      answer.headers['x-content-type-options'],
+    ]).toEqual([200, used, 'nosniff']);
+    expect(decode(answer.bytes).toString('utf8')).toBe(bundle);
+    if (used) expect(answer.bytes.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
+    expect(String(answer.headers.vary ?? '')).toMatch(used ? /accept-encoding/i : /^$/);
+    // Too small to gain anything.
+    const small = await rawGet(`${web.url}/_expo/static/app.js`, { 'Accept-Encoding': accepted });
+    expect([small.headers['content-encoding'], small.bytes.toString()]).toEqual([
+      undefined,
+      'console.log(1)',
+    ]);
+  });
+
   it('answers HEAD / with 200, with or without a web build', async () => {
     expect((await fetch(`${web.url}/`, { method: 'HEAD' })).status).toBe(200);
     expect((await fetch(`${server.url}/`, { method: 'HEAD' })).status).toBe(200);
@@ -484,10 +685,11 @@ describe('the web build and media', () => {
       sync.json.data as { drivers: { photo_url: string | null; display_name: string }[] }
     ).drivers.find((d) => d.photo_url?.endsWith('.svg'));
     const answer = await fetch(withPhoto?.photo_url ?? '');
-    expect([answer.status, answer.headers.get('content-type')]).toEqual([
-      200,
-      'image/svg+xml; charset=utf-8',
-    ]);
+    expect([
+      answer.status,
+      answer.headers.get('content-type'),
+      answer.headers.get('x-content-type-options'),
+    ]).toEqual([200, 'image/svg+xml; charset=utf-8', 'nosniff']);
     expect(await answer.text()).toContain('<svg');
     expect((await fetch(`${server.url}/media/photos/${'a'.repeat(32)}.png`)).status).toBe(404);
     expect((await fetch(`${server.url}/media/photos/..%2F..%2Fsecret.txt`)).status).toBe(404);

@@ -86,8 +86,9 @@ describe('idempotency keys on the shared file', () => {
     admin.pragma('busy_timeout = 0');
     seedDatabase(service, { now: NOW, password: 'clave-de-prueba' });
     const keys = new Idempotency(service, () => NOW);
+    const owner = { scope: 'device:d-1', userId: 1 };
     let adminWrote = true;
-    const answer = keys.run('user:1', 'k-1', 'print', () => {
+    const answer = keys.run(owner, 'k-1', 'print', () => {
       // The admin lands after the key was looked up and before the change is written: it must wait.
       try {
         admin.prepare("UPDATE drivers SET bio = 'Nueva' WHERE id = 2").run();
@@ -98,7 +99,50 @@ describe('idempotency keys on the shared file', () => {
       return { status: 200, body: { ok: true } };
     });
     expect([answer.status, adminWrote]).toEqual([200, false]);
-    expect(keys.run('user:1', 'k-1', 'print', () => ({ status: 500, body: null })).replayed).toBe(true);
+    expect(keys.run(owner, 'k-1', 'print', () => ({ status: 500, body: null })).replayed).toBe(true);
+  });
+
+  it('moves the keys kept per account to the devices the account signed in from', () => {
+    const db = fresh();
+    const path = join(dir, 'keys-by-account.sqlite');
+    const old = openDatabase(path, migrations.slice(0, 2));
+    opened.push(old);
+    seedDatabase(old, { now: NOW, password: 'clave-de-prueba' });
+    const insertToken = old.prepare(
+      "INSERT INTO tokens (user_id, token_hash, device_uuid, created_at) VALUES (?, ?, ?, '2025-03-01')",
+    );
+    insertToken.run(1, 'h-1', 'phone-a');
+    insertToken.run(1, 'h-2', 'phone-b');
+    insertToken.run(2, 'h-3', null);
+    old
+      .prepare(
+        "INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, created_at) VALUES (?, ?, 'print', 201, '{\"data\":1}', ?)",
+      )
+      .run('user:1', 'k-1', NOW.toISOString());
+    old
+      .prepare(
+        "INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, created_at) VALUES (?, ?, 'print', 201, '{\"data\":2}', ?)",
+      )
+      .run('user:2', 'k-2', NOW.toISOString());
+    expect(migrate(old)).toEqual([3]);
+
+    const keys = new Idempotency(old, () => NOW);
+    const never = () => {
+      throw new Error('applied twice');
+    };
+    for (const scope of ['device:phone-a', 'device:phone-b', 'user:1']) {
+      expect(keys.run({ scope, userId: 1 }, 'k-1', 'print', never)).toEqual({
+        status: 201,
+        body: { data: 1 },
+        replayed: true,
+      });
+    }
+    expect(keys.run({ scope: 'user:2', userId: 2 }, 'k-2', 'print', never).body).toEqual({ data: 2 });
+    // The first answer was the account's: another account on the same phone does not get it.
+    expect(() => keys.run({ scope: 'device:phone-a', userId: 7 }, 'k-1', 'print', never)).toThrow(
+      'Esta clave de idempotencia ya se usó con otra petición.',
+    );
+    expect(migrate(db)).toEqual([]);
   });
 });
 

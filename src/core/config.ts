@@ -15,3 +15,14 @@ export class AppConfig {
     return configured.trim() !== '' ? configured.trim() : (webOrigin ?? '');
   }
 }
+
+/**
+ * The release certificate's SHA-256 (lower-case hexadecimal) fixed at build time through
+ * EXPO_PUBLIC_RELEASE_CERT_SHA256 (checked by app.config.ts); null when the build has none.
+ */
+export function releaseCertSha256(): string | null {
+  // The bundler writes the setting in; a worker bundled without it has no `process` at all.
+  const raw = typeof process === 'undefined' ? '' : (process.env.EXPO_PUBLIC_RELEASE_CERT_SHA256 ?? '');
+  const value = raw.replace(/[\s:]/g, '').toLowerCase();
+  return /^[0-9a-f]{64}$/.test(value) ? value : null;
+}

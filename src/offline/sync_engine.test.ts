@@ -241,7 +241,7 @@ describe('flush outcomes against the service', () => {
           if (req.url.includes('/favorites')) throw new TypeError('adapter bug');
           return inner.request(req);
         },
-        stream: (req, onChunk) => inner.stream(req, onChunk),
+        stream: (req) => inner.stream(req),
       }),
     });
     await queue(outbox, [contact('sent-first'), favorite('f', true)]);

@@ -3,7 +3,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
-  type HttpStreamResponse,
+  type HttpStream,
   type MultipartBody,
 } from './ports';
 
@@ -106,33 +106,42 @@ export function createFetchHttp(appendFile: FilePartAppender) {
       }
     },
 
-    async stream(
-      req: HttpRequest,
-      onChunk: (chunk: Uint8Array) => Promise<void> | void,
-    ): Promise<HttpStreamResponse> {
+    async stream(req: HttpRequest): Promise<HttpStream> {
       const { deadline, response } = await start(req);
-      const head = { status: response.status, headers: headersOf(response) };
-      const reader = response.body?.getReader();
-      if (reader === undefined) {
+      deadline.pause();
+      const reader = response.body?.getReader() ?? null;
+      let finished = reader === null;
+      const close = () => {
+        finished = true;
         deadline.pause();
-        return head;
-      }
-      try {
-        for (;;) {
-          deadline.restart();
-          const { done, value } = await deadline.race(reader.read());
-          if (done) return head;
-          // The time the caller spends on a chunk is not a silence of the service.
-          deadline.pause();
-          await onChunk(value);
-        }
-      } catch (error) {
         deadline.controller.abort();
-        reader.cancel().catch(() => undefined);
-        throw error;
-      } finally {
-        deadline.pause();
-      }
+        reader?.cancel().catch(() => undefined);
+      };
+      return {
+        status: response.status,
+        headers: headersOf(response),
+        async read() {
+          if (finished || reader === null) return null;
+          // Only the wait for data counts: the time the caller spends on a chunk is no silence of the server.
+          deadline.restart();
+          try {
+            const { done, value } = await deadline.race(reader.read());
+            if (done) {
+              finished = true;
+              return null;
+            }
+            return value;
+          } catch (error) {
+            close();
+            throw error;
+          } finally {
+            deadline.pause();
+          }
+        },
+        cancel() {
+          if (!finished) close();
+        },
+      };
     },
   } satisfies Http;
 }

@@ -28,6 +28,13 @@ export class FileSystemError extends Error {
   }
 }
 
+/** A file open for writing chunk by chunk; what was written stays when it is closed early. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes; closing twice does nothing. */
+  close(): Promise<void>;
+}
+
 export interface FileEntry {
   name: string;
   isFile: boolean;
@@ -62,6 +69,11 @@ export interface Files {
   truncate(path: string, length: number): Promise<void>;
   /** Up to `length` bytes from `offset`; an empty array at the end of the file. */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Opens the file (creating it) for a long sequential write: after its current end ("append") or
+   * emptied first ("truncate").
+   */
+  openWriter(path: string, mode: 'append' | 'truncate'): Promise<FileWriter>;
 }
 
 /** Named locks shared by every execution context of the app (foreground, background task). */
@@ -105,9 +117,19 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export interface HttpStreamResponse {
+/** An answer whose body is read chunk by chunk, for large downloads that must never sit in memory whole. */
+export interface HttpStream {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
+  /**
+   * The next chunk of the body, or null at its end. Fails with an `HttpFailure`: "timeout" when no data
+   * arrives within the request's `timeoutMs` (only the time spent waiting here counts), "network" when the
+   * connection is lost or the body ends short of its announced length.
+   */
+  read(): Promise<Uint8Array | null>;
+  /** Drops the rest of the body and closes the connection; later reads give null. */
+  cancel(): void;
 }
 
 /**
@@ -128,10 +150,10 @@ export interface Http {
   /** The complete answer within `timeoutMs`, or an `HttpFailure`. Non-2xx statuses are answers. */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
-   * Streams the body to `onChunk` as it arrives (for large downloads with "Range"). `timeoutMs` limits the
-   * wait for the headers and every silence between chunks.
+   * The status and headers as soon as they arrive (within `timeoutMs`), with the body still to be read.
+   * Non-2xx statuses are answers; the caller cancels a body it does not want.
    */
-  stream(req: HttpRequest, onChunk: (chunk: Uint8Array) => Promise<void> | void): Promise<HttpStreamResponse>;
+  stream(req: HttpRequest): Promise<HttpStream>;
 }
 
 export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';

@@ -187,7 +187,7 @@ describe('runs and their outcome', () => {
         if (result !== 'ok') return { status: result, headers: {}, body: new TextEncoder().encode('{}') };
         return real.request(req);
       },
-      stream: (req, onChunk) => real.stream(req, onChunk),
+      stream: (req) => real.stream(req),
     };
     const { controller, session } = await setup({ platform: { overrides: { http: scripted } } });
     real = createNodeHttp(tp.platform.files);

@@ -4,6 +4,7 @@ import { DirectoryController } from '../state/directory_controller';
 import type { Session } from '../state/session';
 import type { SyncController } from '../state/sync_controller';
 import { ThemeController } from '../state/theme_controller';
+import type { UpdateController } from '../update/update_controller';
 
 /**
  * The objects every screen can reach. Session and sync controller live for the whole process; the
@@ -16,7 +17,14 @@ export class AppObjects {
   constructor(
     readonly session: Session,
     readonly syncController: SyncController,
+    private readonly update: UpdateController | null = null,
   ) {}
+
+  /** Start-up's instance; the root creates none and disposes none. */
+  get updateController(): UpdateController {
+    if (this.update === null) throw new Error('No update controller was given to this root');
+    return this.update;
+  }
 
   get themeController(): ThemeController {
     this.theme ??= new ThemeController(this.session.storage);
@@ -42,13 +50,18 @@ const AppObjectsContext = createContext<AppObjects | null>(null);
 export function AppObjectsProvider({
   session,
   syncController,
+  updateController = null,
   children,
 }: {
   session: Session;
   syncController: SyncController;
+  updateController?: UpdateController | null;
   children: React.ReactNode;
 }) {
-  const objects = useMemo(() => new AppObjects(session, syncController), [session, syncController]);
+  const objects = useMemo(
+    () => new AppObjects(session, syncController, updateController),
+    [session, syncController, updateController],
+  );
   useEffect(() => () => objects.dispose(), [objects]);
   return <AppObjectsContext.Provider value={objects}>{children}</AppObjectsContext.Provider>;
 }

@@ -21,11 +21,16 @@ interface Props {
   tabs: ShellTab[];
   /** Drawn above the navigation bar (the update banner); takes no room when empty. */
   aboveBar?: React.ReactNode;
+  /** The stored index, when the owner keeps it (so that it outlives the shell); else the shell keeps it. */
+  selected?: number;
+  onSelect?: (index: number) => void;
 }
 
 /** Bottom navigation whose tab screens all stay mounted, so each keeps its scroll position and state. */
-export function TabShell({ tabs, aboveBar }: Props) {
-  const [selected, setSelected] = useState(0);
+export function TabShell({ tabs, aboveBar, selected: given, onSelect }: Props) {
+  const [own, setOwn] = useState(0);
+  const selected = given ?? own;
+  const setSelected = onSelect ?? setOwn;
   const [barHeight, setBarHeight] = useState(0);
   useCoveredBottom(barHeight);
   const index = clampTabIndex(selected, tabs.length);
@@ -46,7 +51,7 @@ export function TabShell({ tabs, aboveBar }: Props) {
       const next = tabs.findIndex((tab) => tab.label === route.key);
       if (next >= 0) setSelected(next);
     },
-    [tabs],
+    [tabs, setSelected],
   );
 
   return (

@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { PAPER_SETTINGS } from './icons';
 import { buildTheme, type AppTheme, type StatusColors } from './theme';
 
 /** How long the status colours take to reach the new theme's. */
@@ -39,7 +40,7 @@ export function AppThemeProvider({ dark, children }: { dark: boolean; children: 
     [base, statusColors],
   );
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <StatusBar style={theme.appBar.statusBarIcons} animated />
       {children}
     </PaperProvider>

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -80,7 +80,8 @@ describe('the Android manifest', () => {
 
     beforeEach(() => {
       dir = mkdtempSync(path.join(tmpdir(), 'velaroz-prebuild-'));
-      for (const file of ['app.config.ts', 'package.json'])
+      mkdirSync(path.join(dir, 'src', 'core'), { recursive: true });
+      for (const file of ['app.config.ts', 'package.json', 'src/core/app_version.json'])
         copyFileSync(path.join(ROOT, file), path.join(dir, file));
       symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
     });

@@ -35,6 +35,7 @@ export async function createHarness(): Promise<AppHarness> {
 
 export async function closeHarness(harness: AppHarness): Promise<void> {
   harness.graph?.syncController.dispose();
+  harness.graph?.updateController.dispose();
   await harness.server.close();
   harness.test.cleanup();
 }
@@ -50,7 +51,12 @@ export async function startApp(harness: AppHarness): Promise<AppGraph> {
   const graph = await startGraph(harness.test.platform, () => undefined);
   harness.graph = graph;
   render(
-    <VelarozApp session={graph.session} syncController={graph.syncController} safeAreaMetrics={METRICS} />,
+    <VelarozApp
+      session={graph.session}
+      syncController={graph.syncController}
+      updateController={graph.updateController}
+      safeAreaMetrics={METRICS}
+    />,
   );
   await waitFor(() => expect(screen.getAllByRole('tab').length).toBe(3));
   return graph;

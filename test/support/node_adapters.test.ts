@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 
-import { FileSystemError, HttpFailure } from '../../src/platform/ports';
+import { FileSystemError } from '../../src/platform/ports';
 import { LoopbackServer, answers } from './loopback_server';
 import { createNodeLocks } from './node_locks';
 import { createTestPlatform, type TestPlatform } from './platform';
@@ -17,6 +19,20 @@ afterEach(() => {
   for (const made of current) made.cleanup();
   current = [];
 });
+
+/** A bare HTTP server for answers the scripted loopback server cannot give (a head, then a pause). */
+async function rawServer(handler: http.RequestListener) {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 describe('node files', () => {
   it('reads missing files as null, lists a missing directory as empty and wraps every fs failure', async () => {
@@ -48,6 +64,24 @@ describe('node files', () => {
     expect((await files.readBytes(`${dir}/a.json`, 8, 4)).length).toBe(0);
     await files.truncate(`${dir}/a.json`, 3);
     expect(await files.readText(`${dir}/a.json`)).toBe('new');
+  });
+
+  it('a writer appends after the end or empties the file first, and keeps what it wrote when closed', async () => {
+    const { files } = platformFor().platform;
+    const path = `${files.supportDir}/p.part`;
+    const text = async () => new TextDecoder().decode(await fs.readFile(path));
+    const appender = await files.openWriter(path, 'append');
+    await appender.write(new TextEncoder().encode('ab'));
+    await appender.close();
+    await appender.close();
+    const more = await files.openWriter(path, 'append');
+    await more.write(new TextEncoder().encode('cd'));
+    await more.close();
+    expect(await text()).toBe('abcd');
+    const fresh = await files.openWriter(path, 'truncate');
+    await fresh.write(new TextEncoder().encode('x'));
+    await fresh.close();
+    expect(await text()).toBe('x');
   });
 
   it('fails the operations a test chooses with FileSystemError', async () => {
@@ -196,29 +230,72 @@ describe('node http', () => {
     expect(request.body.equals(expected)).toBe(true);
   });
 
-  it('streams the body chunk by chunk and reports a stream cut short as a network failure', async () => {
+  it('gives the status and headers before the body and reads a stream cut short as a network failure', async () => {
     const { platform } = platformFor();
-    server.on('GET', '/pkg', {
-      status: 206,
-      body: Buffer.alloc(200_000, 7),
-      headers: { 'Content-Range': 'x' },
+    const raw = await rawServer((req, res) => {
+      res.writeHead(206, { 'Content-Range': 'bytes 5-9/10', 'Content-Length': '200000' });
+      res.flushHeaders();
+      // The body waits until the client has seen the head.
+      if (req.url === '/pkg') release.then(() => res.end(Buffer.alloc(200_000, 7)));
+      else res.write(Buffer.alloc(1000, 1), () => res.socket?.resetAndDestroy());
     });
+    let sendBody = () => undefined as void;
+    const release = new Promise<void>((resolve) => (sendBody = resolve));
+    const stream = await platform.http.stream({
+      method: 'GET',
+      url: `${raw.url}/pkg`,
+      headers: [['Range', 'bytes=5-']],
+      timeoutMs: 5_000,
+    });
+    expect(stream).toMatchObject({ status: 206, headers: { 'content-range': 'bytes 5-9/10' } });
+    sendBody();
     let received = 0;
-    const res = await platform.http.stream(
-      { method: 'GET', url: `${server.baseUrl}/pkg`, headers: [['Range', 'bytes=0-']], timeoutMs: 5_000 },
-      async (chunk) => {
-        received += chunk.length;
-      },
-    );
-    expect(res).toMatchObject({ status: 206, headers: { 'content-range': 'x' } });
+    for (let chunk = await stream.read(); chunk; chunk = await stream.read()) received += chunk.length;
     expect(received).toBe(200_000);
+    await expect(stream.read()).resolves.toBeNull();
 
-    server.on('GET', '/pkg', answers.reset('partial'));
-    const failure = platform.http.stream(
-      { method: 'GET', url: `${server.baseUrl}/pkg`, headers: [], timeoutMs: 5_000 },
-      () => undefined,
-    );
-    await expect(failure).rejects.toMatchObject({ kind: 'network' });
-    await expect(failure).rejects.toBeInstanceOf(HttpFailure);
+    const cut = await platform.http.stream({
+      method: 'GET',
+      url: `${raw.url}/cut`,
+      headers: [],
+      timeoutMs: 5_000,
+    });
+    const drain = async () => {
+      while (await cut.read());
+    };
+    await expect(drain()).rejects.toMatchObject({ kind: 'network' });
+    await raw.close();
+  });
+
+  it('times out a stream whose head or next chunk is late, counting only the wait for data', async () => {
+    const { platform } = platformFor();
+    const raw = await rawServer((req, res) => {
+      if (req.url === '/late') return; // never answers
+      res.writeHead(200);
+      res.write('first');
+      if (req.url === '/slow-reader') setTimeout(() => res.end('second'), 100);
+    });
+    const url = (path: string) => ({
+      method: 'GET' as const,
+      url: `${raw.url}${path}`,
+      headers: [],
+      timeoutMs: 300,
+    });
+    await expect(platform.http.stream(url('/late'))).rejects.toMatchObject({ kind: 'timeout' });
+
+    const stalled = await platform.http.stream(url('/stall'));
+    expect(new TextDecoder().decode((await stalled.read()) ?? undefined)).toBe('first');
+    await expect(stalled.read()).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(stalled.read()).resolves.toBeNull();
+
+    // The caller dawdles longer than the limit between reads; the server was never silent that long.
+    const slow = await platform.http.stream(url('/slow-reader'));
+    let text = '';
+    for (let chunk = await slow.read(); chunk; chunk = await slow.read()) {
+      text += new TextDecoder().decode(chunk);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    expect(text).toBe('firstsecond');
+    await raw.close();
   });
 });

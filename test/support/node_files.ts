@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 
-import { FileSystemError, type FileEntry, type Files } from '../../src/platform/ports';
+import { FileSystemError, type FileEntry, type Files, type FileWriter } from '../../src/platform/ports';
 
 export type FileOp = Exclude<keyof Files, 'supportDir'>;
 
@@ -135,6 +135,25 @@ export function createNodeFiles(supportDir: string, faults?: FileFaults): Files 
         } finally {
           await handle.close();
         }
+      }),
+
+    openWriter: (path, mode) =>
+      wrap('openWriter', path, faults, async (): Promise<FileWriter> => {
+        const handle = await fs.open(path, mode === 'append' ? 'a' : 'w');
+        let closed = false;
+        return {
+          // A write a test makes fail is checked as an append, the operation it stands for.
+          write: (bytes) =>
+            wrap('append', path, faults, async () => {
+              await handle.write(bytes);
+            }),
+          close: () =>
+            wrap('openWriter', path, undefined, async () => {
+              if (closed) return;
+              closed = true;
+              await handle.close();
+            }),
+        };
       }),
   } satisfies Files;
 }

@@ -7,7 +7,7 @@ import {
   type Files,
   type Http,
   type HttpRequest,
-  type HttpStreamResponse,
+  type HttpStream,
   type MultipartBody,
 } from '../../src/platform/ports';
 
@@ -100,10 +100,57 @@ function lowerCaseHeaders(headers: http.IncomingHttpHeaders): Record<string, str
   return result;
 }
 
-interface Exchange {
-  onChunk: (chunk: Buffer) => Promise<void> | void;
-  /** Restarts the time limit after every chunk (streaming) instead of one limit for the whole answer. */
-  perChunkLimit: boolean;
+/** A body read on demand: each read waits at most `limitMs` for the next chunk. */
+interface BodyReader {
+  read(limitMs: number): Promise<Buffer | null>;
+  cancel(): void;
+}
+
+function networkFailure(error: unknown): unknown {
+  if (error instanceof HttpFailure) return error;
+  if (isNetworkError(error)) {
+    return new HttpFailure('network', String((error as { message?: unknown }).message));
+  }
+  return error;
+}
+
+function bodyReader(res: http.IncomingMessage, request: http.ClientRequest): BodyReader {
+  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let finished = false;
+  const stop = () => {
+    finished = true;
+    request.destroy();
+  };
+  return {
+    async read(limitMs) {
+      if (finished) return null;
+      let timer: NodeJS.Timeout | undefined;
+      const silence = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new HttpFailure('timeout', `No data within ${limitMs} ms`)),
+          Math.max(0, limitMs),
+        );
+      });
+      const next = chunks.next();
+      // Settles after a time-out too, when the socket is torn down; nobody waits for it then.
+      next.catch(() => undefined);
+      try {
+        const { done, value } = await Promise.race([next, silence]);
+        if (!done) return value;
+        finished = true;
+        if (!res.complete) throw new HttpFailure('network', 'The connection closed before a full answer');
+        return null;
+      } catch (error) {
+        stop();
+        throw networkFailure(error);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    cancel() {
+      if (!finished) stop();
+    },
+  };
 }
 
 /**
@@ -111,7 +158,8 @@ interface Exchange {
  * outlives the test that opened it.
  */
 export function createNodeHttp(files: Files): Http {
-  async function exchange(req: HttpRequest, handlers: Exchange): Promise<http.IncomingMessage> {
+  /** Sends the request and resolves with the answer's head within `req.timeoutMs`. */
+  async function begin(req: HttpRequest): Promise<{ res: http.IncomingMessage; body: BodyReader }> {
     const url = new URL(req.url);
     const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
     if (!transport) throw new Error(`Unsupported URL scheme: ${url.protocol}`);
@@ -126,81 +174,27 @@ export function createNodeHttp(files: Files): Http {
       multipartType = encoded.contentType;
     }
 
-    return new Promise<http.IncomingMessage>((resolve, reject) => {
-      let settled = false;
-      let timer: NodeJS.Timeout | null = null;
-      const agent = new transport.Agent({ keepAlive: false });
-      const request = transport.request(url, { method: req.method, agent });
+    const agent = new transport.Agent({ keepAlive: false });
+    const request = transport.request(url, { method: req.method, agent });
+    // The agent goes with the socket, whichever way the exchange ends.
+    request.on('close', () => agent.destroy());
+    for (const [name, value] of req.headers) request.setHeader(name, value);
+    if (multipartType) request.setHeader('Content-Type', multipartType);
+    if (payload) request.setHeader('Content-Length', String(payload.length));
 
-      const finish = (error: unknown, res?: http.IncomingMessage) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        if (error === undefined && res) {
-          resolve(res);
-          agent.destroy();
-          return;
-        }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
         request.destroy();
-        agent.destroy();
-        if (error instanceof HttpFailure) reject(error);
-        else if (isNetworkError(error)) {
-          reject(new HttpFailure('network', String((error as { message?: unknown }).message)));
-        } else reject(error);
-      };
-      const arm = () => {
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(
-          () => finish(new HttpFailure('timeout', `No complete answer within ${req.timeoutMs} ms`)),
-          req.timeoutMs,
-        );
-      };
-      arm();
-
-      for (const [name, value] of req.headers) request.setHeader(name, value);
-      if (multipartType) request.setHeader('Content-Type', multipartType);
-      if (payload) request.setHeader('Content-Length', String(payload.length));
-
-      request.on('error', (error) => finish(error));
+        reject(new HttpFailure('timeout', `No answer within ${req.timeoutMs} ms`));
+      }, req.timeoutMs);
+      request.on('error', (error) => {
+        clearTimeout(timer);
+        request.destroy();
+        reject(networkFailure(error));
+      });
       request.on('response', (res) => {
-        if (handlers.perChunkLimit) arm();
-        let chain: Promise<void> = Promise.resolve();
-        res.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          if (handlers.perChunkLimit) arm();
-          let result: Promise<void> | void;
-          try {
-            result = handlers.onChunk(chunk);
-          } catch (error) {
-            finish(error);
-            return;
-          }
-          if (result) {
-            res.pause();
-            // Our own slow write is no silence of the server's.
-            if (handlers.perChunkLimit && timer) clearTimeout(timer);
-            chain = chain
-              .then(() => result)
-              .then(
-                () => {
-                  if (settled) return;
-                  if (handlers.perChunkLimit) arm();
-                  res.resume();
-                },
-                (error: unknown) => finish(error),
-              );
-          }
-        });
-        res.on('error', (error) => finish(error));
-        res.on('end', () => {
-          void chain.then(() => {
-            if (!res.complete) finish(new HttpFailure('network', 'The answer was cut short'));
-            else finish(undefined, res);
-          });
-        });
-        res.on('close', () => {
-          if (!res.complete) finish(new HttpFailure('network', 'The connection closed before a full answer'));
-        });
+        clearTimeout(timer);
+        resolve({ res, body: bodyReader(res, request) });
       });
       request.end(payload ?? undefined);
     });
@@ -208,27 +202,32 @@ export function createNodeHttp(files: Files): Http {
 
   return {
     async request(req) {
+      const deadline = Date.now() + req.timeoutMs;
+      const { res, body } = await begin(req);
       const chunks: Buffer[] = [];
-      const res = await exchange(req, {
-        onChunk: (chunk) => {
-          chunks.push(chunk);
-        },
-        perChunkLimit: false,
-      });
-      const body = Buffer.concat(chunks);
+      for (let chunk = await body.read(deadline - Date.now()); chunk;) {
+        chunks.push(chunk);
+        chunk = await body.read(deadline - Date.now());
+      }
+      const bytes = Buffer.concat(chunks);
       return {
         status: res.statusCode ?? 0,
         headers: lowerCaseHeaders(res.headers),
-        body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+        body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
       };
     },
 
-    async stream(req, onChunk): Promise<HttpStreamResponse> {
-      const res = await exchange(req, {
-        onChunk: (chunk) => onChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)),
-        perChunkLimit: true,
-      });
-      return { status: res.statusCode ?? 0, headers: lowerCaseHeaders(res.headers) };
+    async stream(req): Promise<HttpStream> {
+      const { res, body } = await begin(req);
+      return {
+        status: res.statusCode ?? 0,
+        headers: lowerCaseHeaders(res.headers),
+        async read() {
+          const chunk = await body.read(req.timeoutMs);
+          return chunk === null ? null : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+        },
+        cancel: () => body.cancel(),
+      };
     },
   } satisfies Http;
 }

@@ -8,9 +8,9 @@ export function recordingHttp(inner: Http): { http: Http; sent: HttpRequest[] } 
       sent.push(req);
       return inner.request(req);
     },
-    stream(req, onChunk) {
+    stream(req) {
       sent.push(req);
-      return inner.stream(req, onChunk);
+      return inner.stream(req);
     },
   } satisfies Http;
   return { http, sent };

@@ -4,6 +4,7 @@ import { deviceUuid, userJson, type ClientInfo, type UserRow } from '../auth';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { hashPassword, verifyPassword } from '../security';
+import { checkThrottles } from '../throttle';
 import { integer, nullable, object, oneOf, phoneSchema, text, type Schema } from '../validation';
 import { FAVOURABLE } from './favorites';
 
@@ -25,11 +26,17 @@ const registerSchema = object(
     password: text({
       min: 8,
       max: 200,
-      messages: { minLength: 'Usa al menos 8 caracteres.', required: 'Usa al menos 8 caracteres.' },
+      pattern: '\\S',
+      messages: {
+        minLength: 'Usa al menos 8 caracteres.',
+        required: 'Usa al menos 8 caracteres.',
+        pattern: 'La contraseña no puede ser solo espacios.',
+      },
     }),
     password_confirmation: text({ max: 200 }),
+    // Empty is no address: the field is optional.
     email: nullable(
-      text({ max: 160, pattern: '^[^@\\s]+@[^@\\s]+$', messages: { default: 'El correo no es válido.' } }),
+      text({ max: 160, pattern: '^([^@\\s]+@[^@\\s]+)?$', messages: { default: 'El correo no es válido.' } }),
     ),
     role: oneOf(['passenger', 'driver'], 'Elige si buscas taxi o eres taxista.'),
     ...clientFields,
@@ -43,6 +50,7 @@ const loginSchema = object(
     password: text({
       min: 1,
       max: 200,
+      pattern: '\\S',
       messages: { default: 'Escribe tu contraseña.', required: 'Escribe tu contraseña.' },
     }),
     ...clientFields,
@@ -123,6 +131,12 @@ function signIn(ctx: Context, request: FastifyRequest, user: UserRow, body: Clie
   return { data: { token, user: userJson(ctx.db, user), ...(guestSync ? { guest_sync: guestSync } : {}) } };
 }
 
+function phoneTaken(ctx: Context, phone: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone) !== undefined;
+}
+
+const phoneTakenError = () => ApiError.field('phone', 'Este teléfono ya tiene una cuenta. Inicia sesión.');
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
   // Sign-in answers carry a fresh token, which must never be stored in the clear: no idempotent replay here.
   app.post('/api/v1/auth/register', { schema: { body: registerSchema } }, async (request, reply) => {
@@ -131,13 +145,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
       throw ApiError.field('password_confirmation', 'Las contraseñas no coinciden.');
     }
     const email = body.email?.trim() ? body.email.trim() : null;
+    const { registrationsPerAddress } = ctx.throttles;
+    checkThrottles([[registrationsPerAddress, request.ip]]);
+    // Asked before the costly hash, and again under the write lock in case someone took it meanwhile.
+    if (phoneTaken(ctx, body.phone)) throw phoneTakenError();
+    registrationsPerAddress.hit(request.ip);
     const passwordHash = hashPassword(body.password);
     // Write-locked from the start, like keyed changes: the admin command line may write meanwhile.
     const answer = ctx.db
       .transaction(() => {
-        if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(body.phone)) {
-          throw ApiError.field('phone', 'Este teléfono ya tiene una cuenta. Inicia sesión.');
-        }
+        if (phoneTaken(ctx, body.phone)) throw phoneTakenError();
         const now = ctx.clock().toISOString();
         const { lastInsertRowid } = ctx.db
           .prepare(
@@ -153,12 +170,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
 
   app.post('/api/v1/auth/login', { schema: { body: loginSchema } }, async (request, reply) => {
     const body = request.body as LoginBody;
-    ctx.throttle.check(request.ip);
+    const { signInPerPhone, signInPerAddress } = ctx.throttles;
+    checkThrottles([
+      [signInPerPhone, body.phone],
+      [signInPerAddress, request.ip],
+    ]);
     const user = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(body.phone) as UserRow | undefined;
     if (!verifyPassword(body.password, user?.password_hash ?? null) || !user) {
-      ctx.throttle.fail(request.ip);
+      signInPerPhone.hit(body.phone);
+      signInPerAddress.hit(request.ip);
       throw new ApiError(401, 'invalid_credentials', 'Teléfono o contraseña incorrectos.');
     }
+    // Earlier typos no longer count against the owner once the right password came.
+    signInPerPhone.clear(body.phone);
     const answer = ctx.db.transaction(() => signIn(ctx, request, user, body)).immediate();
     return reply.code(200).send(answer);
   });

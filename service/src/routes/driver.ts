@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Caller } from '../auth';
-import { baseUrl, catalogue, keyScope, mutate, queryInt, send, type Context } from '../context';
+import { baseUrl, catalogue, keyOwner, mutate, queryInt, send, type Context } from '../context';
 import { loadDriverFacts, type DriverFacts, type DriverRow } from '../drivers';
 import { dutyResultJson } from '../duty';
 import { ApiError, messages } from '../errors';
@@ -129,7 +129,7 @@ async function applyWithFile(
   let kept = false;
   try {
     return ctx.idempotency.run(
-      keyScope(ctx, request),
+      keyOwner(ctx, request),
       requestKey(request),
       fingerprint(request, digest),
       () => {

@@ -78,7 +78,8 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: Context): void 
     };
   });
 
-  app.get('/downloads/:file', async (request, reply) => {
+  // A package is compressed already, and resuming a download counts bytes of the file itself.
+  app.get('/downloads/:file', { compress: false }, async (request, reply) => {
     const file = (request.params as { file: string }).file;
     if (!/^velaroz-\d{1,10}\.apk$/.test(file)) throw ApiError.notFound();
     const release = ctx.db.prepare('SELECT * FROM releases WHERE file_name = ?').get(file) as

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -52,8 +52,12 @@ async function fileAt(path: string | null): Promise<{ path: string; size: number
   return info?.isFile() ? { path, size: info.size } : null;
 }
 
-function sendFile(reply: FastifyReply, file: { path: string; size: number }): FastifyReply {
+/** Small files go out whole, so that the compression can see that they are too small to gain anything. */
+const STREAM_ABOVE_BYTES = 64 * 1024;
+
+async function sendFile(reply: FastifyReply, file: { path: string; size: number }): Promise<FastifyReply> {
   const ext = extname(file.path).toLowerCase();
+  const body = file.size > STREAM_ABOVE_BYTES ? createReadStream(file.path) : await readFile(file.path);
   return reply
     .header('content-type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
     .header('content-length', String(file.size))
@@ -61,7 +65,7 @@ function sendFile(reply: FastifyReply, file: { path: string; size: number }): Fa
       'cache-control',
       ext === '.html' || file.path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
     )
-    .send(createReadStream(file.path));
+    .send(body);
 }
 
 export function registerWebRoutes(app: FastifyInstance, webDir: string | undefined): void {

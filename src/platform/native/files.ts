@@ -1,7 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 
-import { type FileEntry, type Files, FileSystemError } from '../ports';
+import { type FileEntry, type Files, FileSystemError, type FileWriter } from '../ports';
 
 // Paths are "file://…" URI texts: the support directory is Paths.document (there is no separate
 // application-support directory on Android) and callers append "/name" segments to it.
@@ -143,5 +143,27 @@ export const files = {
       } finally {
         handle.close();
       }
+    }),
+
+  // One handle for the whole download: each chunk goes straight to the file, so an app killed mid-way
+  // keeps what arrived. Handle writes are synchronous; the caller's chunks are network-sized.
+  openWriter: (path: string, mode: 'append' | 'truncate') =>
+    guarded('openWriter', path, (): FileWriter => {
+      const file = new File(path);
+      if (!file.exists) file.create();
+      const handle = file.open(mode === 'append' ? FileMode.Append : FileMode.Truncate);
+      let closed = false;
+      return {
+        write: (bytes: Uint8Array) =>
+          guarded('write', path, () => {
+            handle.writeBytes(bytes);
+          }),
+        close: () =>
+          guarded('close', path, () => {
+            if (closed) return;
+            closed = true;
+            handle.close();
+          }),
+      };
     }),
 } satisfies Files;

@@ -1,4 +1,4 @@
-import type { ImageCache, Pickers, UpdaterChannel } from '../ports';
+import type { ImageCache, Pickers } from '../ports';
 
 // Stand-ins for the facilities whose adapters are not written yet: each says so instead of pretending.
 const notYet = (facility: string) => () =>
@@ -14,8 +14,3 @@ export const imageCache = {
   // Nothing was ever cached.
   clear: async () => undefined,
 } satisfies ImageCache;
-
-export const updater = {
-  available: false,
-  call: notYet('The updater channel'),
-} satisfies UpdaterChannel;

@@ -1,4 +1,4 @@
-import { type FileEntry, type Files, FileSystemError } from '../ports';
+import { type FileEntry, type Files, FileSystemError, type FileWriter } from '../ports';
 
 // Files live in the Origin Private File System. Paths are texts such as "/support/offline/outbox.json",
 // each segment one nested directory handle under the origin's root.
@@ -6,7 +6,8 @@ import { type FileEntry, type Files, FileSystemError } from '../ports';
 // Replacing a file goes through createWritable(): Chromium writes into a swap file and swaps it in on
 // close(), so a reader sees the old content or the new, never a mix, and an abandoned writer changes
 // nothing. That is also why append and truncate, which open a writer that keeps the existing data,
-// copy the file once per call: fine for the small files kept here.
+// copy the file once per call: fine for the small files kept here. A long write (a package download)
+// keeps one writer open instead and lands when it is closed; a tab killed meanwhile keeps the old file.
 
 const SUPPORT_DIR = '/support';
 
@@ -202,5 +203,25 @@ export const files = {
     guarded('readBytes', path, async () => {
       const file = await existing('readBytes', path);
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    }),
+
+  openWriter: (path: string, mode: 'append' | 'truncate') =>
+    guarded('openWriter', path, async (): Promise<FileWriter> => {
+      const handle = await fileHandle(path, true);
+      const writable = await handle.createWritable({ keepExistingData: mode === 'append' });
+      if (mode === 'append') await writable.seek((await handle.getFile()).size);
+      let closed = false;
+      return {
+        write: (bytes: Uint8Array) =>
+          guarded('write', path, async () => {
+            await writable.write(new Uint8Array(bytes));
+          }),
+        close: () =>
+          guarded('close', path, async () => {
+            if (closed) return;
+            closed = true;
+            await writable.close();
+          }),
+      };
     }),
 } satisfies Files;

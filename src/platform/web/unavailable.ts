@@ -1,7 +1,6 @@
-import type { ImageCache, Pickers, UpdaterChannel } from '../ports';
+import type { ImageCache, Pickers } from '../ports';
 
-// Stand-ins for the facilities whose browser adapters are not written yet, and for the ones a browser
-// never has (the native updater): each says so instead of pretending.
+// Stand-ins for the facilities whose browser adapters are not written yet: each says so instead of pretending.
 const refuse = (why: string) => () => Promise.reject(new Error(why));
 const notYet = (facility: string) => refuse(`${facility} is not available in the web build yet`);
 
@@ -15,8 +14,3 @@ export const imageCache = {
   prefetch: async () => false,
   clear: async () => undefined,
 } satisfies ImageCache;
-
-export const updater = {
-  available: false,
-  call: refuse('The web build has no native updater'),
-} satisfies UpdaterChannel;

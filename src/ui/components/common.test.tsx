@@ -3,7 +3,9 @@ import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { buildTheme } from '../theme';
 import {
+  ContactButtons,
   DriverAvatar,
   InfoRow,
   InfoState,
@@ -53,6 +55,42 @@ describe('ThemedButton', () => {
     expect(styles.some((style) => style.minWidth === 48)).toBe(true);
   });
 });
+
+describe('ContactButtons', () => {
+  test.each([
+    [false, 'WhatsApp', true],
+    [false, 'Llamar', true],
+    [true, 'WhatsApp', false],
+    [true, 'Llamar', false],
+  ] as const)('compact %s: the %s label is semi-bold: %s', (compact, name, semiBold) => {
+    inTheme(<ContactButtons compact={compact} onChat={() => undefined} onCall={() => undefined} />);
+    expect(StyleSheet.flatten(screen.getByText(name).props.style).fontWeight === '600').toBe(semiBold);
+  });
+
+  test("the compact chat label reads at 4.5:1 on the light theme's cards", () => {
+    inTheme(<ContactButtons compact onChat={() => undefined} />);
+    const color = String(StyleSheet.flatten(screen.getByText('WhatsApp').props.style).color);
+    const card = buildTheme('light').colors.elevation.level1;
+    expect(contrast(color, card)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** WCAG contrast of two "#rrggbb" or "rgb()" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const hex = /^#([0-9a-f]{6})$/i.exec(css);
+    const parts = hex
+      ? [0, 2, 4].map((i) => parseInt(hex[1].slice(i, i + 2), 16))
+      : (/rgba?\(([^)]+)\)/.exec(css)?.[1].split(',').slice(0, 3).map(Number) ?? [0, 0, 0]);
+    const [r, g, bl] = parts.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 describe('RatingStars', () => {
   test.each([
@@ -110,7 +148,18 @@ describe('DriverAvatar', () => {
     inTheme(<DriverAvatar initials="AL" radius={30} photoUrl="https://x/p.jpg" />);
     fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'offline' });
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
-    expect(screen.getByText('AL')).toBeTruthy();
+    // Drawn, but not spoken: the initials repeat the name shown beside the avatar.
+    expect(screen.getByText('AL', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('AL')).toBeNull();
+  });
+
+  test('a loaded photo takes the place of the initials and is not announced by itself', () => {
+    inTheme(<DriverAvatar initials="AL" radius={30} photoUrl="https://x/p.jpg" name="Ana" />);
+    expect(screen.getByText('AL', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', { source: { url: 'https://x/p.jpg' } });
+    expect(screen.queryByText('AL', { includeHiddenElements: true })).toBeNull();
+    expect(screen.UNSAFE_getByType(Image).props.accessibilityLabel).toBe('');
+    expect(screen.getByRole('button', { name: 'Ver foto de perfil' })).toBeTruthy();
   });
 
   test('a tap on a photo with a name opens the viewer titled with the name', () => {

@@ -2,7 +2,15 @@
 // theme's roles and status colours; every action calls back into the owner.
 import { Image } from 'expo-image';
 import React, { memo, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -11,6 +19,7 @@ import {
   Snackbar,
   Text,
   TextInput,
+  Tooltip,
   TouchableRipple,
   type MD3Theme,
 } from 'react-native-paper';
@@ -29,6 +38,8 @@ import { photoUri, showProfilePhoto } from './photo_viewer';
 const STAR_AMBER = '#FFA000';
 const SUMMARY_STAR_AMBER = '#FFB300';
 export const WHATSAPP_GREEN = '#1FA855';
+/** The same green, dark enough for a label on the light theme's cards (4.5:1); the border keeps the brand's. */
+const WHATSAPP_GREEN_TEXT_ON_LIGHT = '#177A42';
 
 /** A role Paper's own themes lack falls back to the nearest role they have. */
 export function surfaceContainerHighest(theme: MD3Theme): string {
@@ -261,6 +272,7 @@ export const DriverAvatar = memo(function DriverAvatar({
   const theme = useAppTheme();
   const source = photoUri(localImage, photoUrl);
   const [failedSource, setFailedSource] = useState<string | null>(null);
+  const [loadedSource, setLoadedSource] = useState<string | null>(null);
   const size = radius * 2;
 
   let tap: (() => void) | null = onPress ?? null;
@@ -279,15 +291,23 @@ export const DriverAvatar = memo(function DriverAvatar({
           { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer },
         ]}
       >
-        <Text
-          style={{ color: theme.colors.onPrimaryContainer, fontWeight: '700', fontSize: 0.6 * radius }}
-          allowFontScaling={false}
-        >
-          {initials}
-        </Text>
+        {/* The initials repeat the name shown beside every avatar, so screen readers skip them; under a
+            loaded photo they go, leaving the avatar's button no visible text that its label lacks. */}
+        {!source || loadedSource !== source ? (
+          <Text
+            style={{ color: theme.colors.onPrimaryContainer, fontWeight: '700', fontSize: 0.6 * radius }}
+            allowFontScaling={false}
+            aria-hidden
+          >
+            {initials}
+          </Text>
+        ) : null}
         {source && failedSource !== source ? (
           <Image
             source={{ uri: source }}
+            // Decoration: the avatar's button, or the name beside it, says whose photo it is.
+            accessibilityLabel=""
+            onLoad={() => setLoadedSource(source)}
             style={[StyleSheet.absoluteFill, { borderRadius: radius }]}
             contentFit="cover"
             recyclingKey={source}
@@ -356,46 +376,56 @@ export const ContactButtons = memo(function ContactButtons({
   onCall,
   compact = false,
 }: ContactButtonsProps) {
+  const theme = useAppTheme();
   if (!onChat && !onCall) return <View style={styles.row} />;
-  const height = compact ? 40 : 48;
-  const content = { height };
-  const iconSize = compact ? 18 : undefined;
   const chat = onChat ? (
     compact ? (
       <Button
         mode="outlined"
-        icon={({ color }) => <Icon source="chat" size={iconSize ?? 18} color={color} />}
-        textColor={WHATSAPP_GREEN}
+        icon={({ color }) => <Icon source="chat" size={18} color={color} />}
+        textColor={theme.dark ? WHATSAPP_GREEN : WHATSAPP_GREEN_TEXT_ON_LIGHT}
         style={[styles.flex, { borderColor: WHATSAPP_GREEN, borderWidth: 1.4 }]}
-        contentStyle={content}
+        contentStyle={styles.compactContact}
         onPress={onChat}
       >
         WhatsApp
       </Button>
     ) : (
-      <Button
+      <ThemedButton
         mode="contained"
         icon="chat"
         buttonColor={WHATSAPP_GREEN}
         textColor="#FFFFFF"
         style={styles.flex}
-        contentStyle={content}
+        contentStyle={styles.fullContact}
         onPress={onChat}
       >
         WhatsApp
-      </Button>
+      </ThemedButton>
     )
   ) : null;
   const call = onCall ? (
-    <Button
-      mode={compact ? 'outlined' : 'contained-tonal'}
-      icon={compact ? ({ color }) => <Icon source="phone" size={18} color={color} /> : 'phone'}
-      style={styles.flex}
-      contentStyle={content}
-      onPress={onCall}
-    >
-      Llamar
-    </Button>
+    compact ? (
+      <Button
+        mode="outlined"
+        icon={({ color }) => <Icon source="phone" size={18} color={color} />}
+        style={styles.flex}
+        contentStyle={styles.compactContact}
+        onPress={onCall}
+      >
+        Llamar
+      </Button>
+    ) : (
+      <ThemedButton
+        mode="contained-tonal"
+        icon="phone"
+        style={styles.flex}
+        contentStyle={styles.fullContact}
+        onPress={onCall}
+      >
+        Llamar
+      </ThemedButton>
+    )
   ) : null;
   return (
     <View style={styles.row}>
@@ -460,6 +490,163 @@ export const InfoPill = memo(function InfoPill({ text, icon, color, solid = fals
     </View>
   );
 });
+
+// ---------------------------------------------------------------------------------------------------
+// Chips and icon buttons: drawn at their usual size, touched over at least 48 × 48
+
+/** The smallest area a finger must be able to hit, around whatever is drawn. */
+export const TOUCH_TARGET = 48;
+const CHIP_HEIGHT = 32;
+
+/** React Native's types lack aria-pressed; the web renderer reads it and announces a toggle button. */
+export function webPressed(pressed: boolean | undefined): object {
+  return Platform.OS === 'web' && pressed !== undefined ? { 'aria-pressed': pressed } : {};
+}
+
+export interface FilterChipProps {
+  label: string;
+  /** A toggling chip: shown with a check and announced as pressed or selected. */
+  selected?: boolean;
+  /** A leading icon name, or a drawn node (a dot, a spinner). */
+  icon?: string | React.ReactNode;
+  onPress?: (() => void) | null;
+  disabled?: boolean;
+  /** The delete button at the chip's end; the chip itself then has no action. */
+  onClose?: (() => void) | null;
+  /** The delete button's tooltip and spoken label. */
+  closeLabel?: string;
+}
+
+/**
+ * A chip 32 high inside a 48 high touch area. A chip with neither action nor delete button is only drawn,
+ * filled, as a label of something in force.
+ */
+export function FilterChip({
+  label,
+  selected,
+  icon,
+  onPress,
+  disabled = false,
+  onClose,
+  closeLabel,
+}: FilterChipProps) {
+  const theme = useAppTheme();
+  const interactive = Boolean(onPress);
+  const chosen = selected === true;
+  const foreground = chosen ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  const leading = chosen ? (
+    <Icon source="check" size={18} color={foreground} />
+  ) : typeof icon === 'string' ? (
+    <Icon source={icon} size={18} color={theme.colors.primary} />
+  ) : (
+    (icon ?? null)
+  );
+  const drawn = (pressed: boolean) => (
+    <View
+      style={[
+        styles.chip,
+        {
+          paddingLeft: leading ? 8 : 16,
+          paddingRight: onClose ? 8 + 18 + 8 : 16,
+          borderColor: chosen || !(interactive || onClose) ? 'transparent' : theme.colors.outline,
+          backgroundColor:
+            chosen || !(interactive || onClose) ? theme.colors.secondaryContainer : 'transparent',
+        },
+        disabled && styles.disabled,
+      ]}
+    >
+      {pressed ? (
+        <View
+          style={[
+            StyleSheet.absoluteFill,
+            styles.chipOverlay,
+            { backgroundColor: withOpacity(foreground, 0.12) },
+          ]}
+        />
+      ) : null}
+      {leading}
+      <Text variant="labelLarge" numberOfLines={1} style={{ color: foreground }}>
+        {label}
+      </Text>
+    </View>
+  );
+
+  if (onClose) {
+    return (
+      <View style={styles.chipTarget}>
+        {drawn(false)}
+        <View style={styles.chipClose}>
+          <Tooltip title={closeLabel ?? ''}>
+            <Pressable
+              onPress={onClose}
+              disabled={disabled}
+              accessibilityRole="button"
+              accessibilityLabel={closeLabel}
+              style={styles.chipCloseTarget}
+            >
+              <Icon source="close" size={18} color={foreground} />
+            </Pressable>
+          </Tooltip>
+        </View>
+      </View>
+    );
+  }
+  if (!interactive) return <View style={styles.chipTarget}>{drawn(false)}</View>;
+  return (
+    <Pressable
+      onPress={onPress ?? undefined}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: selected, disabled }}
+      {...webPressed(selected)}
+      style={styles.chipTarget}
+    >
+      {({ pressed }) => drawn(pressed)}
+    </Pressable>
+  );
+}
+
+/**
+ * A filled tonal icon button: a 40 px circle inside a 48 × 48 touch area. Other press props (a tooltip's
+ * long press and hover) reach the touch area.
+ */
+export function TonalIconButton({
+  icon,
+  label,
+  onPress,
+  ...pressProps
+}: Omit<PressableProps, 'children' | 'style'> & {
+  icon: string;
+  label: string;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      {...pressProps}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.iconTarget}
+    >
+      {({ pressed }) => (
+        <View style={[styles.tonalCircle, { backgroundColor: theme.colors.secondaryContainer }]}>
+          {pressed ? (
+            <View
+              style={[
+                StyleSheet.absoluteFill,
+                styles.tonalCircle,
+                { backgroundColor: withOpacity(theme.colors.onSecondaryContainer, 0.12) },
+              ]}
+            />
+          ) : null}
+          <Icon source={icon} size={24} color={theme.colors.onSecondaryContainer} />
+        </View>
+      )}
+    </Pressable>
+  );
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Synchronisation status bar
@@ -630,6 +817,8 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1 },
   buttonGap: { width: 8 },
+  compactContact: { height: 40 },
+  fullContact: { height: 48 },
   sectionTitle: { marginTop: 20, marginBottom: 8 },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   infoRowText: { flex: 1 },
@@ -642,6 +831,32 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
+  chipTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  chip: {
+    height: CHIP_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  chipOverlay: { borderRadius: 8 },
+  disabled: { opacity: 0.38 },
+  chipClose: { position: 'absolute', top: 0, right: 0, bottom: 0 },
+  chipCloseTarget: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingRight: 8,
+  },
+  iconTarget: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tonalCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   statusBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -102,7 +102,7 @@ describe('what the card shows', () => {
     showCard({ rating: { average: 4.6, count: 12 }, contacts_count: 1500, status_label: 'Disponible' });
     expect(screen.getByLabelText('Calificación 4.6 de 5, 12 reseñas, 1.5 mil contactos')).toBeTruthy();
     expect(screen.getByText('Disponible')).toBeTruthy();
-    expect(screen.getByText('C5')).toBeTruthy();
+    expect(screen.getByText('C5', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test.each([

@@ -15,6 +15,7 @@ import {
   DriverAvatar,
   InfoPill,
   RatingSummary,
+  TOUCH_TARGET,
   availabilityColor,
   showMessage,
 } from './common';
@@ -127,7 +128,7 @@ export const DriverCard = memo(function DriverCard({ driver, source, onOpen }: D
               </Text>
               {driver.isVerified ? (
                 <Tooltip title={verifiedLabel}>
-                  <View accessible accessibilityLabel={verifiedLabel}>
+                  <View accessible accessibilityRole="image" accessibilityLabel={verifiedLabel}>
                     <Icon source="check-decagram" size={18} color={theme.colors.secondary} />
                   </View>
                 </Tooltip>
@@ -154,6 +155,7 @@ export const DriverCard = memo(function DriverCard({ driver, source, onOpen }: D
               icon={favorite ? 'heart' : 'heart-outline'}
               iconColor={favorite ? FAVORITE_RED : undefined}
               accessibilityLabel={favoriteLabel}
+              style={styles.favorite}
               onPress={onFavorite}
             />
           </Tooltip>
@@ -182,4 +184,6 @@ const styles = StyleSheet.create({
   ratingRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
   status: { fontWeight: '700' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // Only the heart is drawn; the whole square answers a tap.
+  favorite: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
 });

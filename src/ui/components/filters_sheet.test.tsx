@@ -61,8 +61,11 @@ async function confirm() {
   await act(async () => fireEvent.press(screen.getByText('Ver resultados')));
 }
 
-function choose(dropdown: string, entry: string) {
-  fireEvent.press(screen.getByLabelText(dropdown));
+/** A drop-down is spoken as its label and the value it shows: "Sitio o base: Todos". */
+const dropdown = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}: `) });
+
+function choose(label: string, entry: string) {
+  fireEvent.press(dropdown(label));
   fireEvent.press(screen.getByText(entry));
 }
 
@@ -106,6 +109,14 @@ describe('the filters sheet', () => {
     expect(screen.queryByText('Filtrar taxis')).toBeNull();
   });
 
+  test('a tap anywhere on the "Solo disponibles ahora" row turns it on and off', async () => {
+    const results = openSheet();
+    // On, off and on again: an odd number of taps on the row's text.
+    for (let i = 0; i < 3; i += 1) fireEvent.press(screen.getByText('Solo disponibles ahora'));
+    await confirm();
+    expect(results[0]?.availableOnly).toBe(true);
+  });
+
   test('"Limpiar" and "Ver resultados" sit in the sheet\'s footer, which stays in view at every height', () => {
     // Content below the sheet's visible edge is cut off at the opening height; only the footer follows it.
     openSheet();
@@ -143,21 +154,25 @@ describe('the filters sheet', () => {
   test('a new locality clears a stand that lies elsewhere; "Todas" keeps the stand', async () => {
     const results = openSheet();
     choose('Sitio o base', 'Sitio Centro');
+    expect(dropdown('Sitio o base').props.accessibilityLabel).toBe('Sitio o base: Sitio Centro');
     choose('Localidad o junta auxiliar', 'San Miguel');
-    expect(screen.getByDisplayValue('Todos')).toBeTruthy();
+    expect(dropdown('Localidad o junta auxiliar').props.accessibilityLabel).toBe(
+      'Localidad o junta auxiliar: San Miguel',
+    );
+    expect(dropdown('Sitio o base').props.accessibilityLabel).toBe('Sitio o base: Todos');
     // Only the new locality's stands are offered.
-    fireEvent.press(screen.getByLabelText('Sitio o base'));
+    fireEvent.press(dropdown('Sitio o base'));
     expect(screen.queryByText('Sitio Mercado')).toBeNull();
     fireEvent.press(screen.getByText('Base San Miguel'));
     choose('Localidad o junta auxiliar', 'Todas');
-    expect(screen.getByDisplayValue('Base San Miguel')).toBeTruthy();
+    expect(dropdown('Sitio o base').props.accessibilityLabel).toBe('Sitio o base: Base San Miguel');
     await confirm();
     expect(results[0]).toMatchObject({ locality: null, standId: 7 });
   });
 
   test('a stand the catalogue does not know shows as "Todos" and is kept', async () => {
     const results = openSheet(new DirectoryFilters({ standId: 99 }));
-    expect(screen.getByDisplayValue('Todos')).toBeTruthy();
+    expect(dropdown('Sitio o base').props.accessibilityLabel).toBe('Sitio o base: Todos');
     await confirm();
     expect(results[0]?.standId).toBe(99);
   });

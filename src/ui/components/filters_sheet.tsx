@@ -4,19 +4,22 @@ import {
   BottomSheetFooter,
   BottomSheetModal,
   BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
   type BottomSheetFooterProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Chip, Menu, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { Icon, Menu, Portal, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters, type DirectorySort } from '../../offline/directory_query';
-import { useAppTheme } from '../theme';
-import { ThemedButton } from './common';
+import { useAppTheme, withOpacity } from '../theme';
+import { FilterChip, ThemedButton, webPressed } from './common';
 import { useSheetCover } from './message_clearance';
-import { useModalSheet } from './modal_sheet';
+import { useModalFocus } from './modal_focus';
+import { ClosingBackdrop, usePresentedSheet } from './sheets';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
@@ -59,38 +62,134 @@ interface DropdownEntry {
   onSelect: () => void;
 }
 
+/** The spoken name of a drop-down: its label and the value it shows. */
+export function dropdownLabel(label: string, value: string): string {
+  return `${label}: ${value}`;
+}
+
+/** An outlined field showing the chosen entry; a tap opens the entries in a menu as wide as the field. */
 function Dropdown({ label, value, entries }: { label: string; value: string; entries: DropdownEntry[] }) {
+  const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  // The toolkit's menu moves focus to its anchor whenever it is mounted closed, which on the web would
+  // pull focus out of the sheet's start; it is mounted at the first opening instead.
+  const [used, setUsed] = useState(false);
+  const field = (
+    <View>
+      <Pressable
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        accessibilityRole="button"
+        accessibilityLabel={dropdownLabel(label, value)}
+        accessibilityState={{ expanded: open }}
+        style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
+      >
+        <Text variant="bodyLarge" numberOfLines={1} style={styles.flex}>
+          {value}
+        </Text>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+      {/* On the outline, as the toolkit draws an outlined field's label; the button already says it. */}
+      <Text
+        variant="bodySmall"
+        pointerEvents="none"
+        aria-hidden
+        style={[
+          styles.fieldLabel,
+          { backgroundColor: theme.colors.surface, color: theme.colors.onSurfaceVariant },
+        ]}
+      >
+        {label}
+      </Text>
+    </View>
+  );
+  if (!used) return field;
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      anchor={
-        <Pressable onPress={() => setOpen(true)} accessibilityRole="button" accessibilityLabel={label}>
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label={label}
-              value={value}
-              editable={false}
-              right={<TextInput.Icon icon="menu-down" />}
-            />
-          </View>
-        </Pressable>
-      }
+      overlayAccessibilityLabel="Cerrar menú"
+      contentStyle={width > 0 ? { width } : undefined}
+      anchor={field}
     >
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.key}
-          title={entry.label}
-          onPress={() => {
-            setOpen(false);
-            entry.onSelect();
-          }}
-        />
-      ))}
+      <View role="menu" aria-label={label}>
+        {entries.map((entry) => (
+          <Menu.Item
+            key={entry.key}
+            title={entry.label}
+            style={width > 0 ? { maxWidth: width } : undefined}
+            contentStyle={width > 0 ? { maxWidth: width - MENU_ITEM_PADDING } : undefined}
+            onPress={() => {
+              setOpen(false);
+              entry.onSelect();
+            }}
+          />
+        ))}
+      </View>
     </Menu>
+  );
+}
+
+/** The horizontal padding of a menu entry around its text. */
+const MENU_ITEM_PADDING = 24;
+
+interface SegmentOption<T extends string> {
+  value: T;
+  label: string;
+}
+
+/**
+ * A segmented button with exactly one segment chosen. Each segment takes its label's width and a share of
+ * the room left, so "Recomendados" fits beside two more segments on a 360 px phone, where the toolkit's
+ * equal segments cut it.
+ */
+function Segments<T extends string>({
+  value,
+  options,
+  onChange,
+}: {
+  value: T;
+  options: SegmentOption<T>[];
+  onChange: (value: T) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.segments, { borderColor: theme.colors.outline }]}>
+      {options.map((option, i) => {
+        const checked = option.value === value;
+        const foreground = checked ? theme.colors.onSecondaryContainer : theme.colors.onSurface;
+        return (
+          <Pressable
+            key={option.value}
+            onPress={() => onChange(option.value)}
+            accessibilityRole="button"
+            accessibilityLabel={option.label}
+            accessibilityState={{ checked }}
+            {...webPressed(checked)}
+            style={({ pressed }) => [
+              styles.segment,
+              i > 0 && [styles.segmentDivider, { borderColor: theme.colors.outline }],
+              {
+                backgroundColor: pressed
+                  ? withOpacity(foreground, 0.12)
+                  : checked
+                    ? theme.colors.secondaryContainer
+                    : 'transparent',
+              },
+            ]}
+          >
+            <Text variant="labelLarge" numberOfLines={1} style={{ color: foreground }}>
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -109,10 +208,10 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
   // below the screen's edge: the extra room lets the passenger scroll every control above the footer.
   const overhang = (MAX_HEIGHT - OPEN_HEIGHT) * useWindowDimensions().height;
   const footerRoom = FOOTER_SPACE + useSafeAreaInsets().bottom;
-  const sortButtons = [
+  const sortButtons: SegmentOption<DirectorySort>[] = [
     { value: 'recommended', label: 'Recomendados' },
     { value: 'rating', label: 'Calificación' },
-    ...(hasPosition ? [{ value: 'distance', label: 'Cercanía' }] : []),
+    ...(hasPosition ? [{ value: 'distance' as const, label: 'Cercanía' }] : []),
   ];
   const shownSort = working.sort === 'distance' && !hasPosition ? 'recommended' : working.sort;
 
@@ -141,7 +240,13 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
         contentContainerStyle={[styles.content, { paddingBottom: footerRoom + overhang }]}
       >
         <Text variant="titleLarge">Filtrar taxis</Text>
-        <View style={styles.switchRow}>
+        {/* The whole row toggles; the switch stays the one control a screen reader or keyboard reaches. */}
+        <Pressable
+          style={styles.switchRow}
+          accessible={false}
+          tabIndex={-1}
+          onPress={() => setWorking((f) => f.copyWith({ availableOnly: !f.availableOnly }))}
+        >
           <Text variant="bodyLarge" style={styles.flex}>
             Solo disponibles ahora
           </Text>
@@ -150,15 +255,15 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
             onValueChange={(on) => setWorking((f) => f.copyWith({ availableOnly: on }))}
             accessibilityLabel="Solo disponibles ahora"
           />
-        </View>
+        </Pressable>
 
         <Text variant="titleSmall" style={styles.heading}>
           Ordenar por
         </Text>
-        <SegmentedButtons
+        <Segments
           value={shownSort}
-          onValueChange={(sort) => setWorking((f) => f.copyWith({ sort: sort as DirectorySort }))}
-          buttons={sortButtons}
+          onChange={(sort) => setWorking((f) => f.copyWith({ sort }))}
+          options={sortButtons}
         />
 
         <View style={styles.heading}>
@@ -180,17 +285,14 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
           {meta.languages.map((language) => {
             const selected = working.language === language.code;
             return (
-              <Chip
+              <FilterChip
                 key={language.code}
+                label={language.label}
                 selected={selected}
-                showSelectedCheck
-                mode="outlined"
                 onPress={() =>
                   setWorking((f) => f.copyWith({ language: () => (selected ? null : language.code) }))
                 }
-              >
-                {language.label}
-              </Chip>
+              />
             );
           })}
         </View>
@@ -202,15 +304,12 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
           {SEAT_CHOICES.map((seats) => {
             const selected = working.minSeats === seats;
             return (
-              <Chip
+              <FilterChip
                 key={seats}
+                label={`${seats}+ asientos`}
                 selected={selected}
-                showSelectedCheck
-                mode="outlined"
                 onPress={() => setWorking((f) => f.copyWith({ minSeats: () => (selected ? null : seats) }))}
-              >
-                {`${seats}+ asientos`}
-              </Chip>
+              />
             );
           })}
         </View>
@@ -247,6 +346,35 @@ interface SheetRequest {
   resolve: (result: DirectoryFilters | null) => void;
 }
 
+const MAX_INDEX = SNAP_POINTS.length - 1;
+
+/** The sheet's surface, drawn only: the library's own announces itself in English as a slider. */
+function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  const theme = useAppTheme();
+  return (
+    <View
+      pointerEvents={pointerEvents}
+      style={[style, styles.background, { backgroundColor: theme.colors.surface }]}
+    />
+  );
+}
+
+/** The drag handle, visible in both themes; a tap (or a screen reader's activation) grows or shrinks the sheet. */
+function SheetHandle({ onToggle }: { onToggle: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel="Cambiar el tamaño de los filtros"
+      accessibilityHint="Arrastra hacia arriba o hacia abajo, o toca para agrandar o reducir la hoja"
+      style={styles.handle}
+    >
+      <View style={[styles.handleBar, { backgroundColor: theme.colors.outline }]} />
+    </Pressable>
+  );
+}
+
 function FiltersSheetModal({
   request,
   onClosed,
@@ -254,8 +382,7 @@ function FiltersSheetModal({
   request: SheetRequest;
   onClosed: (request: SheetRequest) => void;
 }) {
-  const theme = useAppTheme();
-  const { ref, backdrop } = useModalSheet();
+  const ref = useRef<BottomSheetModal>(null);
   const sheetTop = useSheetCover();
   const [working, setWorking] = useState(request.filters);
   // The footer reads the latest copy without being rebuilt on every change.
@@ -263,6 +390,9 @@ function FiltersSheetModal({
   useEffect(() => {
     workingRef.current = working;
   }, [working]);
+  const index = useRef(OPEN_INDEX);
+
+  usePresentedSheet(ref);
 
   const onDismiss = useCallback(() => {
     request.resolve(null);
@@ -273,7 +403,7 @@ function FiltersSheetModal({
     // The answer goes at once; the sheet then animates away and reports its dismissal.
     request.resolve(workingRef.current);
     ref.current?.dismiss();
-  }, [request, ref]);
+  }, [request]);
 
   // The library cuts the content off at the sheet's visible edge; only its footer follows that edge, so
   // the two buttons stay in view at every height.
@@ -286,6 +416,40 @@ function FiltersSheetModal({
     [onConfirm],
   );
 
+  const backdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <ClosingBackdrop
+        {...props}
+        accessibilityLabel="Cerrar filtros"
+        accessibilityHint="Toca para cerrar sin aplicar los cambios"
+      />
+    ),
+    [],
+  );
+
+  const handle = useCallback(
+    () => (
+      <SheetHandle
+        onToggle={() => ref.current?.snapToIndex(index.current >= MAX_INDEX ? OPEN_INDEX : MAX_INDEX)}
+      />
+    ),
+    [],
+  );
+
+  // The frame holds the backdrop, the sheet and the menus opened from it, so that the whole of it is one
+  // dialog. Made once per sheet: a new component type would mount the sheet again.
+  const frame = useMemo(
+    () =>
+      function FiltersFrame({ children }: { children?: React.ReactNode }) {
+        return (
+          <ModalFrame label="Filtros" onEscape={() => ref.current?.dismiss()}>
+            {children}
+          </ModalFrame>
+        );
+      },
+    [],
+  );
+
   return (
     <BottomSheetModal
       ref={ref}
@@ -294,9 +458,18 @@ function FiltersSheetModal({
       enableDynamicSizing={false}
       animatedPosition={sheetTop}
       enablePanDownToClose
+      containerComponent={frame}
       backdropComponent={backdrop}
+      backgroundComponent={SheetBackground}
+      handleComponent={handle}
       footerComponent={footer}
-      backgroundStyle={{ backgroundColor: theme.colors.surface }}
+      // The frame is the dialog; the library would call the sheet an English "Bottom Sheet" slider.
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      onChange={(next) => {
+        index.current = next;
+      }}
       onDismiss={onDismiss}
     >
       <FiltersSheetContent
@@ -306,6 +479,34 @@ function FiltersSheetModal({
         hasPosition={request.hasPosition}
       />
     </BottomSheetModal>
+  );
+}
+
+/** A full-window modal dialog: on the web, focus stays inside it and Escape closes it. */
+function ModalFrame({
+  label,
+  onEscape,
+  children,
+}: {
+  label: string;
+  onEscape: () => void;
+  children?: React.ReactNode;
+}) {
+  const frame = useRef<View>(null);
+  useModalFocus(frame, onEscape);
+  return (
+    <View
+      ref={frame}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      tabIndex={-1}
+    >
+      {/* Menus opened in the sheet draw here, inside the dialog, rather than at the root. */}
+      <Portal.Host>{children}</Portal.Host>
+    </View>
   );
 }
 
@@ -364,10 +565,35 @@ const styles = StyleSheet.create({
   sheet: { flex: 1 },
   flex: { flex: 1 },
   content: { paddingHorizontal: 20, gap: 8 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   heading: { marginTop: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  segments: { flexDirection: 'row', height: 40, borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
+  segment: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  segmentDivider: { borderLeftWidth: 1 },
+  // The chips' touch areas already leave room between the rows.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  field: {
+    height: 56,
+    borderWidth: 1,
+    borderRadius: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 16,
+    paddingRight: 12,
+  },
+  fieldLabel: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
   footer: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 8 },
+  background: { borderRadius: 15 },
+  handle: { alignItems: 'center', justifyContent: 'center', height: 48 },
+  handleBar: { width: 32, height: 4, borderRadius: 2 },
   clear: { flex: 1 },
   confirm: { flex: 2 },
 });

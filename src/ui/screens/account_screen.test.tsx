@@ -140,7 +140,11 @@ describe('Mi cuenta', () => {
     h.graph = graph;
     render(
       <PaperProvider theme={buildTheme('light')}>
-        <AppObjectsProvider session={graph.session} syncController={graph.syncController}>
+        <AppObjectsProvider
+          session={graph.session}
+          syncController={graph.syncController}
+          updateController={graph.updateController}
+        >
           <NavigationContainer>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Account" component={AccountScreen} />

@@ -137,8 +137,9 @@ function SignedInPart({ onSignOut }: { onSignOut: () => void }) {
 }
 
 export function AccountScreen() {
-  const { session } = useAppObjects();
+  const { session, updateController } = useAppObjects();
   useNotifier(session);
+  const update = useNotifier(updateController);
   const theme = useAppTheme();
   const mounted = useMounted();
 
@@ -174,9 +175,9 @@ export function AccountScreen() {
           taxista.
         </Text>
         <SectionTitle title="App" />
-        {/* The update entry goes here once the app can update itself. */}
+        {/* The update entry goes here. */}
         <Text variant="bodySmall" style={[styles.version, { color: theme.colors.onSurfaceVariant }]}>
-          {`Versión ${FALLBACK_VERSION}`}
+          {`Versión ${update.currentVersionName ?? FALLBACK_VERSION}`}
         </Text>
       </ScrollView>
     </View>

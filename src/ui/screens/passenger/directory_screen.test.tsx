@@ -196,7 +196,7 @@ describe('with a directory', () => {
   test('a stand chosen in the sheet gets a chip and a badge; a locality chosen there selects its own chip', async () => {
     showDirectory();
     await act(async () => fireEvent.press(screen.getByLabelText('Filtros')));
-    fireEvent.press(screen.getByLabelText('Sitio o base'));
+    fireEvent.press(screen.getByLabelText('Sitio o base: Todos'));
     fireEvent.press(screen.getByText('Sitio Zócalo'));
     await act(async () => fireEvent.press(screen.getByText('Ver resultados')));
     expect(names()).toEqual(['Juan Peña']);
@@ -204,7 +204,7 @@ describe('with a directory', () => {
     expect(screen.getByText('1')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Filtros')));
-    fireEvent.press(screen.getByLabelText('Localidad o junta auxiliar'));
+    fireEvent.press(screen.getByLabelText('Localidad o junta auxiliar: Todas'));
     // The menu's entry, drawn after the screen's own chip of the same name.
     fireEvent.press(screen.getAllByText('San Miguel').at(-1)!);
     await act(async () => fireEvent.press(screen.getByText('Ver resultados')));

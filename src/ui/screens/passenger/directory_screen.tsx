@@ -8,7 +8,6 @@ import {
   Appbar,
   Badge,
   Card,
-  Chip,
   IconButton,
   ProgressBar,
   Text,
@@ -23,9 +22,12 @@ import type { DirectoryFilters } from '../../../offline/directory_query';
 import type { DirectoryController } from '../../../state/directory_controller';
 import { useAppObjects } from '../../app_objects';
 import {
+  FilterChip,
   InfoState,
   ServiceNotice,
   SyncStatusBar,
+  TOUCH_TARGET,
+  TonalIconButton,
   showMessage,
   surfaceContainerHighest,
 } from '../../components/common';
@@ -139,58 +141,48 @@ function QuickChips({ controller, meta }: { controller: DirectoryController; met
       style={styles.chipsRow}
       contentContainerStyle={styles.chips}
     >
-      <Chip
-        mode="outlined"
+      <FilterChip
+        label="Disponibles"
         selected={filters.availableOnly}
-        showSelectedCheck
-        icon={filters.availableOnly ? undefined : () => <AvailableDot />}
+        icon={filters.availableOnly ? undefined : <AvailableDot />}
         onPress={() => controller.apply(filters.copyWith({ availableOnly: !filters.availableOnly }))}
-      >
-        Disponibles
-      </Chip>
+      />
       {controller.hasPosition ? (
-        <Chip
-          mode="outlined"
+        <FilterChip
+          label="Cerca de mí"
           icon="crosshairs-gps"
           onClose={() => controller.clearLocation()}
-          closeIconAccessibilityLabel="Dejar de usar mi ubicación"
-        >
-          Cerca de mí
-        </Chip>
+          closeLabel="Dejar de usar mi ubicación"
+        />
       ) : (
-        <Chip
-          mode="outlined"
+        <FilterChip
+          label="Cerca de mí"
           icon={
-            controller.locating
-              ? () => <ActivityIndicator size={16} testID="locating" />
-              : 'navigation-variant-outline'
+            controller.locating ? (
+              <ActivityIndicator size={16} testID="locating" />
+            ) : (
+              'navigation-variant-outline'
+            )
           }
           disabled={controller.locating}
           onPress={() => void controller.useMyLocation()}
-        >
-          Cerca de mí
-        </Chip>
+        />
       )}
       {meta.localities.map((locality) => {
         const selected = filters.locality === locality;
         return (
-          <Chip
+          <FilterChip
             key={`l:${locality}`}
-            mode="outlined"
+            label={localityChipLabel(locality)}
             selected={selected}
-            showSelectedCheck
             onPress={() =>
               controller.apply(filters.copyWith({ locality: () => (selected ? null : locality) }))
             }
-          >
-            {localityChipLabel(locality)}
-          </Chip>
+          />
         );
       })}
       {extra.map((label, i) => (
-        <Chip key={`x:${i}:${label}`} mode="flat">
-          {label}
-        </Chip>
+        <FilterChip key={`x:${i}:${label}`} label={label} />
       ))}
     </ScrollView>
   );
@@ -358,34 +350,35 @@ export function DirectoryScreen() {
       </View>
       <SyncStatusBar />
       <View style={styles.searchRow}>
-        <TextInput
-          mode="outlined"
-          dense
-          style={styles.flex}
-          outlineStyle={styles.searchOutline}
-          placeholder="Buscar conductor, sitio o unidad…"
-          value={text}
-          onChangeText={onSearch}
-          returnKeyType="search"
-          left={<TextInput.Icon icon="magnify" />}
-          right={
-            text !== '' ? (
-              <TextInput.Icon
-                icon="close"
-                accessibilityLabel="Borrar búsqueda"
-                onPress={() => onSearch('')}
-              />
-            ) : undefined
-          }
-        />
+        <View style={styles.flex}>
+          <TextInput
+            mode="outlined"
+            dense
+            outlineStyle={styles.searchOutline}
+            contentStyle={text !== '' ? styles.searchWithClear : undefined}
+            placeholder="Buscar conductor, sitio o unidad…"
+            value={text}
+            onChangeText={onSearch}
+            returnKeyType="search"
+            // A tap on the magnifier focuses the field; it is no control of its own for a screen reader.
+            left={<TextInput.Icon icon="magnify" aria-hidden tabIndex={-1} />}
+          />
+          {text !== '' ? (
+            <View style={styles.clearSearch}>
+              <Tooltip title="Borrar búsqueda">
+                <IconButton
+                  icon="close"
+                  accessibilityLabel="Borrar búsqueda"
+                  style={styles.iconTarget}
+                  onPress={() => onSearch('')}
+                />
+              </Tooltip>
+            </View>
+          ) : null}
+        </View>
         <View>
           <Tooltip title="Filtros">
-            <IconButton
-              mode="contained-tonal"
-              icon="tune-variant"
-              accessibilityLabel="Filtros"
-              onPress={() => void openFilters()}
-            />
+            <TonalIconButton icon="tune-variant" label="Filtros" onPress={() => void openFilters()} />
           </Tooltip>
           {activeCount >= 1 ? (
             <Badge style={styles.badge} size={18}>
@@ -411,7 +404,10 @@ const styles = StyleSheet.create({
   strip: { height: 3 },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingTop: 8 },
   searchOutline: { borderRadius: 28 },
-  badge: { position: 'absolute', top: 2, right: 2 },
+  searchWithClear: { paddingRight: TOUCH_TARGET },
+  clearSearch: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
+  iconTarget: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
+  badge: { position: 'absolute', top: 0, right: 0 },
   chipsRow: { height: 48, flexGrow: 0 },
   chips: { alignItems: 'center', gap: 8, paddingHorizontal: 12 },
   dot: { width: 10, height: 10, borderRadius: 5 },
