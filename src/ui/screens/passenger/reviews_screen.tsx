@@ -24,7 +24,7 @@ import { useAppObjects } from '../../app_objects';
 import { InfoState, RatingStars, ThemedButton, showMessage } from '../../components/common';
 import { chooseOne } from '../../components/dialogs';
 import { useSheetCover } from '../../components/message_clearance';
-import { useModalSheet } from '../../components/modal_sheet';
+import { ClosingBackdrop, usePresentedSheet } from '../../components/sheets';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
@@ -222,7 +222,8 @@ export function ReviewSheetContent({
 function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClosed: () => void }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const { ref, backdrop } = useModalSheet();
+  const ref = useRef<BottomSheetModal>(null);
+  usePresentedSheet(ref);
   // Messages float above the sheet instead of over its buttons.
   const sheetTop = useSheetCover();
 
@@ -244,7 +245,7 @@ function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClos
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
       animatedPosition={sheetTop}
-      backdropComponent={backdrop}
+      backdropComponent={ClosingBackdrop}
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
       onDismiss={onDismiss}
