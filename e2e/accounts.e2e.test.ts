@@ -289,6 +289,10 @@ test('sessions revoked by the administrator: the notice once, a guest, favourite
   await context!.setOffline(false);
 
   await text(page, SESSION_ENDED).waitFor();
+  // Kept for sending: the run that met the 401 stopped; the next one (here a tap on the bar) sends it.
+  if (contactsSince(server, since).length === 0) {
+    await shown(page.getByRole('button', { name: /1 pendiente\(s\)/ })).tap();
+  }
   await waitUntil('the queued call reached the service', () => contactsSince(server, since).length === 1);
   await text(page, SESSION_ENDED).waitFor({ state: 'hidden', timeout: 10_000 });
   await openTab(page, 'Mi cuenta');

@@ -11,6 +11,7 @@ import {
 import { answers } from '../../../../test/support/loopback_server';
 import { Driver } from '../../../models/driver';
 import { LocalStorage } from '../../../core/storage';
+import { rootNavigation } from '../../navigation';
 import { favoriteList } from './favorites_screen';
 
 jest.setTimeout(20_000);
@@ -109,6 +110,10 @@ describe('the Favoritos tab', () => {
     expect(
       screen.getByText('1 favorito(s) ya no aparecen en el directorio (suscripción vencida o en revisión).'),
     ).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Rosa Peña'));
+    await waitFor(() => expect(rootNavigation.getCurrentRoute()?.name).toBe('DriverDetail'));
+    expect(rootNavigation.getCurrentRoute()?.params).toMatchObject({ driverId: 5, source: 'favorites' });
   });
 
   test('signing in hides the card about this phone and shows the account favourites', async () => {
