@@ -279,8 +279,8 @@ describe('rating from the page', () => {
   test('one tap or two publish once; the page then reloads', async () => {
     h.server.on('PUT', '/api/v1/drivers/:id/review', answers.ok({ data: review(9) }));
     await openSheet({ data: null, meta: { can_review: true } });
-    await screen.findByText('Calificar al taxista');
-    const publish = screen.getByText('Publicar');
+    // The title shows while the passenger's review state loads; the form comes with it.
+    const publish = await screen.findByText('Publicar');
     expect(screen.getByRole('button', { name: 'Publicar' })).toBeDisabled();
     fireEvent.press(sheet().getByLabelText('3 estrellas'));
     fireEvent.press(sheet().getByLabelText('1 estrella'));
@@ -327,7 +327,7 @@ describe('rating from the page', () => {
     const save = held(answers.ok({ data: review(9) }));
     h.server.on('PUT', '/api/v1/drivers/:id/review', save.handler);
     await openSheet({ data: null, meta: { can_review: true } });
-    await screen.findByText('Calificar al taxista');
+    await screen.findByText('Publicar');
     fireEvent.press(sheet().getByLabelText('4 estrellas'));
     await act(async () => fireEvent.press(screen.getByText('Publicar')));
     await waitFor(() => expect(h.server.requestsTo('PUT', '/api/v1/drivers/5/review')).toHaveLength(1));
