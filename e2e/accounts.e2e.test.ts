@@ -55,6 +55,8 @@ async function startedPage(options: Parameters<typeof newPhoneContext>[1] = {}):
   pageErrors = [];
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
+  // A page behind another draws no frames, and media query changes are reported with a frame.
+  await page.bringToFront();
   await page.goto(server.url);
   await waitForHeader(page, `${town.availableCount} disponibles ahora · ${names.length} taxistas`);
   return page;
@@ -154,10 +156,13 @@ function backgroundLuminance(page: Page, value: string): Promise<number> {
   }, value);
 }
 
-/** The browser's colour scheme; a media query change is reported with the next rendered frame. */
+/**
+ * The browser's colour scheme. Chromium reports a media query change while it paints a frame, and a
+ * headless page that shows nothing new may go seconds without one; a one-pixel capture paints one.
+ */
 async function emulateScheme(page: Page, colorScheme: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
 }
 
 async function expectTheme(page: Page, dark: boolean) {
@@ -289,9 +294,12 @@ test('sessions revoked by the administrator: the notice once, a guest, favourite
   await context!.setOffline(false);
 
   await text(page, SESSION_ENDED).waitFor();
-  // Kept for sending: the run that met the 401 stopped; the next one (here a tap on the bar) sends it.
-  if (contactsSince(server, since).length === 0) {
-    await shown(page.getByRole('button', { name: /1 pendiente\(s\)/ })).tap();
+  // Kept for sending: the run that met the 401 stopped; the next one (here a tap on the bar, which a
+  // running synchronisation ignores) sends it.
+  const bar = shown(page.getByRole('button', { name: /1 pendiente\(s\)/ }));
+  for (let i = 0; i < 15 && contactsSince(server, since).length === 0; i++) {
+    if ((await bar.count()) > 0) await bar.tap().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   await waitUntil('the queued call reached the service', () => contactsSince(server, since).length === 1);
   await text(page, SESSION_ENDED).waitFor({ state: 'hidden', timeout: 10_000 });
