@@ -1,58 +1,33 @@
 // The directory tab and its filters sheet as a phone's screen reader, keyboard and finger meet them in
 // Chromium: axe's serious findings, the names in the accessibility tree, touch areas, and the sheet's focus.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { startAppServer } from './support/app_server';
 import { seriousViolations } from './support/axe';
-import { launchBrowser } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
+import { browserSuite } from './support/browser_suite';
 
 jest.setTimeout(180_000);
 
-const PHONE = { width: 412, height: 915 };
-const SMALL_PHONE = { width: 360, height: 800 };
 // Sitio Parque Central, in the middle of the town's seat.
 const HERE = { latitude: 20.0512, longitude: -97.6021 };
 
-let server: Awaited<ReturnType<typeof startAppServer>>;
-let browser: Browser;
-let context: BrowserContext | null = null;
-let pageErrors: string[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  expect(pageErrors).toEqual([]);
-});
+const suite = browserSuite(startAppServer);
 
 /** A phone with touch and a granted position, showing the downloaded directory. */
 async function phone(
-  viewport = PHONE,
+  viewport: { width: number; height: number } = PHONE,
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ page: Page; context: BrowserContext }> {
-  context = await browser.newContext({
+  const opened = await suite.phonePage({
     viewport,
-    hasTouch: true,
-    isMobile: true,
     colorScheme,
     geolocation: HERE,
     permissions: ['geolocation'],
   });
-  pageErrors = [];
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  await page.goto(server.url);
-  await page.getByText(/^\d+ disponibles ahora · /).waitFor({ timeout: 30_000 });
-  return { page, context };
+  await opened.page.goto(suite.server().url);
+  await opened.page.getByText(/^\d+ disponibles ahora · /).waitFor({ timeout: 30_000 });
+  return opened;
 }
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Filtros' });

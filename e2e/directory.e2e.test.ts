@@ -1,9 +1,10 @@
 // The passenger's directory tab in Chromium against the seeded development service (the other tabs stay
 // mounted, hidden, so texts they share with it are looked for on screen): the first download,
 // search, filters, distances, an offline start and a call made without signal.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, SMALL_PHONE, launchBrowser, newPhoneContext, type ContextOptions } from './support/browser';
+import { PHONE, SMALL_PHONE } from './support/browser';
+import { browserSuite } from './support/browser_suite';
 import {
   collectListedNames,
   pillKm,
@@ -18,7 +19,7 @@ import {
   folded,
   startLoggedAppServer,
   waitUntil,
-  type AppServer,
+  type LoggedAppServer,
   type Town,
   type TownDriver,
 } from './support/town';
@@ -29,45 +30,23 @@ jest.setTimeout(180_000);
 const HERE = { latitude: 20.0512, longitude: -97.6021 };
 const SEARCH_HINT = 'Buscar conductor, sitio o unidad…';
 
-let server: AppServer;
-let requests: string[];
-let browser: Browser;
+const suite = browserSuite(startLoggedAppServer);
+let server: LoggedAppServer;
 let town: Town;
 let names: string[];
-let openContext: BrowserContext | null = null;
-let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ({ server, requests } = await startLoggedAppServer());
+  server = suite.server();
   town = await fetchTown(server.url);
   names = town.drivers.map((d) => d.name);
   // The page is read by driver names, and the filters need both kinds of driver.
   if (new Set(names).size !== names.length) throw new Error('Two seeded drivers share a name');
   if (town.availableCount === 0 || town.availableCount === names.length)
     throw new Error('The seed needs available and unavailable drivers');
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await openContext?.close();
-  openContext = null;
-  expect(pageErrors).toEqual([]);
 });
 
 /** A fresh browser profile (nothing stored yet) with one page. */
-async function freshPage(options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, options);
-  openContext = context;
-  pageErrors = [];
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  return { context, page };
-}
+const freshPage = suite.phonePage;
 
 const fullHeader = () => `${town.availableCount} disponibles ahora · ${town.drivers.length} taxistas`;
 const narrowedHeader = (shown: number) =>
@@ -281,7 +260,7 @@ test('offline, a reload still starts the app from its own files and shows the wh
   const online = await collectListedNames(page, names);
 
   await context.setOffline(true);
-  const heard = requests.length;
+  const heard = server.requests.length;
   const reloaded = await page.reload();
   expect(reloaded?.fromServiceWorker()).toBe(true);
   await waitForHeader(page, fullHeader());
@@ -291,7 +270,7 @@ test('offline, a reload still starts the app from its own files and shows the wh
     .waitFor();
   expect(await collectListedNames(page, names)).toEqual(online);
   // Nothing reached the service: the page came from the worker's cache, the drivers from the app's files.
-  expect(requests.slice(heard)).toEqual([]);
+  expect(server.requests.slice(heard)).toEqual([]);
 });
 
 test('a call tapped without signal reaches the service once, with the moment it was made', async () => {
@@ -326,7 +305,7 @@ test('a call tapped without signal reaches the service once, with the moment it 
   expect(contactsSince(server, since)).toEqual([]);
 
   const contactPost = `POST /api/v1/drivers/${driver.id}/contact `;
-  const heard = requests.length;
+  const heard = server.requests.length;
   const onlineAt = Date.now();
   await context.setOffline(false);
   await waitUntil('the service stored the call', () => contactsSince(server, since).length > 0);
@@ -336,13 +315,13 @@ test('a call tapped without signal reaches the service once, with the moment it 
     .waitFor({ state: 'hidden' });
   // The pull that ends the run that sent it, then a new start of the app and its own run.
   const pulls = () =>
-    requests.slice(heard).filter((line) => line.startsWith('GET /api/v1/drivers/sync ')).length;
+    server.requests.slice(heard).filter((line) => line.startsWith('GET /api/v1/drivers/sync ')).length;
   await waitUntil('the run that sent the call finished', () => pulls() >= 1);
   await page.reload();
   await waitForHeader(page, fullHeader());
   await waitUntil('the next start synchronised', () => pulls() >= 2);
 
-  expect(requests.slice(heard).filter((line) => line.startsWith(contactPost))).toHaveLength(1);
+  expect(server.requests.slice(heard).filter((line) => line.startsWith(contactPost))).toHaveLength(1);
   const stored = contactsSince(server, since);
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ driver_id: driver.id, channel: 'call', source: 'directory' });

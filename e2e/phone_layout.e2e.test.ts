@@ -1,9 +1,9 @@
 // What a phone shows around the directory list, measured in Chromium against the seeded service: where
 // messages appear, the refresh strip under the app bar, a list that stays still while a contact is sent,
 // and the page's language and icon.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, newPhoneContext } from './support/browser';
+import { browserSuite } from './support/browser_suite';
 import { renderedCards, waitForHeader } from './support/directory_page';
 import {
   contactsSince,
@@ -18,37 +18,20 @@ jest.setTimeout(120_000);
 
 const GUEST_FAVOURITE = 'Guardado en este teléfono. Crea una cuenta para no perder tus favoritos.';
 
+const suite = browserSuite(startLoggedAppServer);
 let server: AppServer;
-let browser: Browser;
 let town: Town;
 let names: string[];
-let context: BrowserContext | null = null;
-let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  ({ server } = await startLoggedAppServer());
+  server = suite.server();
   town = await fetchTown(server.url);
   names = town.drivers.map((d) => d.name);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  expect(pageErrors).toEqual([]);
 });
 
 /** A first start on a fresh phone that has downloaded the directory. */
 async function startedPage(): Promise<Page> {
-  context = await newPhoneContext(browser);
-  pageErrors = [];
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const { page } = await suite.phonePage();
   await page.goto(server.url);
   await waitForHeader(page, `${town.availableCount} disponibles ahora · ${names.length} taxistas`);
   return page;
@@ -219,9 +202,7 @@ test('a contact tap leaves the list where it is while the contact is sent', asyn
 });
 
 test('the page is in Spanish and has an icon of its own; no file request gets the page instead', async () => {
-  context = await newPhoneContext(browser);
-  pageErrors = [];
-  const page = await context.newPage();
+  const { page } = await suite.phonePage();
   const pageInstead: string[] = [];
   page.on('response', (response) => {
     const html = (response.headers()['content-type'] ?? '').startsWith('text/html');

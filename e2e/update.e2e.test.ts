@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './support/browser';
+import { browserSuite } from './support/browser_suite';
 import { FIXTURES, startUpdateServer } from './support/update_server';
 
 jest.setTimeout(120_000);
@@ -15,30 +15,19 @@ const SIGNAL_LOST = 'Se perdió la señal. Toca «Continuar» para seguir donde 
 // The first check runs 5 s after start-up; give it room on a slow machine.
 const CHECK_WAIT = { timeout: 30_000 };
 
-let browser: Browser;
+// Each test gets a service of its own: releases published in one must not reach the next.
+const suite = browserSuite();
 let server: UpdateServer;
-let context: BrowserContext;
-let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   server = await startUpdateServer();
-  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  errors = [];
 });
 afterEach(async () => {
-  await context?.close();
   await server?.close();
 });
 
 async function openApp(): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const { page } = await suite.phonePage();
   await page.goto(server.url);
   await page.getByRole('tab', { name: 'Directorio' }).waitFor({ timeout: 30_000 });
   return page;
@@ -107,7 +96,6 @@ test('a newer release: the banner, a download cut half-way and resumed with a ra
     { path: '/support/updates/velaroz-2.apk', versionCode: 2, versionName: '1.1.0' },
   ]);
   expect(await updateFiles(page)).toEqual(['velaroz-2.apk']);
-  expect(errors).toEqual([]);
 });
 
 test('a mandatory release blocks the app until it is installed', async () => {

@@ -318,7 +318,7 @@ check('files: a writer appends after the end or empties the file first; it lands
   assert.deepEqual(seen, { beforeClose: 'abcd', afterAppend: 'abcdef', afterTruncate: 'x' });
 });
 
-check('files: append, size, truncate and readBytes', async () => {
+check('files: append, size, truncate, readBytes and readInto', async () => {
   const { page } = await freshPage();
   const seen = await page.evaluate(async () => {
     const { files } = window.webAdapters;
@@ -334,6 +334,13 @@ check('files: append, size, truncate and readBytes', async () => {
     const tail = chars(await files.readBytes(path, 8, 100));
     const atEnd = (await files.readBytes(path, 10, 5)).length;
     const pastEnd = (await files.readBytes(path, 50, 5)).length;
+    // One buffer for every read: only its first `count` bytes change, the rest keep the last read's.
+    const buffer = bytes('______');
+    const into = [];
+    for (const offset of [1, 7, 10]) {
+      const count = await files.readInto(path, offset, buffer);
+      into.push([count, chars(buffer)]);
+    }
     await files.truncate(path, 20);
     const notGrown = await files.size(path);
     await files.truncate(path, 4);
@@ -346,6 +353,7 @@ check('files: append, size, truncate and readBytes', async () => {
       tail,
       atEnd,
       pastEnd,
+      into,
       notGrown,
       cut,
       after: await files.readText(path),
@@ -358,6 +366,11 @@ check('files: append, size, truncate and readBytes', async () => {
     tail: '89',
     atEnd: 0,
     pastEnd: 0,
+    into: [
+      [6, '123456'],
+      [3, '789456'],
+      [0, '789456'],
+    ],
     notGrown: 10,
     cut: '0123',
     after: '0123X',
@@ -381,6 +394,7 @@ check(
         'directory over a file': files.ensureDir(`${root}/plain.txt/sub`),
         'truncate a missing file': files.truncate(`${root}/none.bin`, 0),
         'readBytes of a missing file': files.readBytes(`${root}/none.bin`, 0, 4),
+        'readInto of a missing file': files.readInto(`${root}/none.bin`, 0, new Uint8Array(4)),
       };
       const failed = {};
       for (const [name, work] of Object.entries(cases)) failed[name] = (await outcome(work)).name;

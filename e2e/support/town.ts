@@ -6,8 +6,11 @@ import { WEB_DIR } from './app_server';
 
 export type AppServer = Awaited<ReturnType<typeof startServer>>;
 
+/** The service with one line per request it answered, oldest first. */
+export type LoggedAppServer = AppServer & { requests: string[] };
+
 /** The seeded in-memory service serving the web build, keeping one line per answered request. */
-export async function startLoggedAppServer(): Promise<{ server: AppServer; requests: string[] }> {
+export async function startLoggedAppServer(): Promise<LoggedAppServer> {
   const requests: string[] = [];
   const server = await startServer({
     port: 0,
@@ -17,7 +20,7 @@ export async function startLoggedAppServer(): Promise<{ server: AppServer; reque
     seed: true,
     requestLog: (line) => requests.push(line),
   });
-  return { server, requests };
+  return { ...server, requests };
 }
 
 export interface TownDriver {

@@ -70,6 +70,11 @@ export interface Files {
   /** Up to `length` bytes from `offset`; an empty array at the end of the file. */
   readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
   /**
+   * Reads up to `buffer.length` bytes from `offset` into the start of `buffer` and gives their count, 0 at
+   * the end of the file: a long sequential read reuses one buffer instead of leaving one per chunk behind.
+   */
+  readInto(path: string, offset: number, buffer: Uint8Array): Promise<number>;
+  /**
    * Opens the file (creating it) for a long sequential write: after its current end ("append") or
    * emptied first ("truncate").
    */

@@ -57,7 +57,9 @@ function multipartParts(request: RecordedRequest): Part[] {
     });
 }
 
-const CLIENT = { device_name: 'Android', platform: 'android', app_version: '1.0.0' };
+// A build's version, unlike the one in the repository, so a version written into the client shows.
+jest.mock('../core/app_version.json', () => ({ versionName: '3.14.2', versionCode: 31402 }));
+const CLIENT = { device_name: 'Android', platform: 'android', app_version: '3.14.2' };
 const POINT = { lat: 19.43, lng: -99.13, accuracy_m: 9, recorded_at: '2025-03-01T12:00:00.000Z' };
 
 type Limit = 'default' | 'sync' | 'upload';

@@ -1,4 +1,5 @@
 import type { ApiClient, Headers, Query } from '../core/api_client';
+import appVersion from '../core/app_version.json';
 import { roundHalfAwayFromZero } from '../core/formatters';
 import { Driver, DriverDetail, MyReviewState, Page, Review } from '../models/driver';
 import { DriverDocument, DriverProfile, DutyResult, SubscriptionDetail } from '../models/driver_profile';
@@ -7,8 +8,12 @@ import { AppUser, AuthResult } from '../models/user';
 
 export const SYNC_TIMEOUT_MS = 45_000;
 
-/** How the client names itself at sign-in and registration. */
-const CLIENT_IDENTITY = { device_name: 'Android', platform: 'android', app_version: '1.0.0' } as const;
+/** How the client names itself at sign-in and registration: the version is the build's own. */
+const CLIENT_IDENTITY = {
+  device_name: 'Android',
+  platform: 'android',
+  app_version: appVersion.versionName,
+} as const;
 
 export type DutyStatus = 'available' | 'busy' | 'offline';
 

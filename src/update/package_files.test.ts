@@ -27,27 +27,45 @@ describe('sha256OfFile', () => {
     ['less than one chunk', 1000],
     ['exactly one chunk', HASH_CHUNK_BYTES],
     ['several chunks and a tail', 3 * HASH_CHUNK_BYTES + 12345],
-  ])('matches node:crypto for %s, reading at most 1 MiB at a time', async (_, length) => {
+  ])('matches node:crypto for %s, reading at most 1 MiB at a time into one buffer', async (_, length) => {
     const data = bytesOf(length);
     const path = `${dir}/p.apk`;
     await fs.writeFile(path, data);
-    const reads: number[] = [];
+    const buffers = new Set<ArrayBufferLike>();
+    let reads = 0;
     const files: Files = {
       ...tp.platform.files,
-      readBytes: (p, offset, n) => {
-        reads.push(n);
-        return tp.platform.files.readBytes(p, offset, n);
+      readInto: (p, offset, buffer) => {
+        reads += 1;
+        expect(buffer.length).toBeLessThanOrEqual(1024 * 1024);
+        buffers.add(buffer.buffer);
+        return tp.platform.files.readInto(p, offset, buffer);
       },
     };
     const digest = await sha256OfFile(files, path);
     expect(digest).toBe(createHash('sha256').update(data).digest('hex'));
-    expect(Math.max(...reads)).toBeLessThanOrEqual(1024 * 1024);
-    expect(reads.length).toBe(Math.ceil(length / HASH_CHUNK_BYTES) + 1);
+    expect(buffers.size).toBe(1);
+    expect(reads).toBe(Math.ceil(length / HASH_CHUNK_BYTES) + 1);
+  });
+
+  test('keeps reading after a short read, from where it stopped', async () => {
+    const data = bytesOf(HASH_CHUNK_BYTES + 5000);
+    const path = `${dir}/p.apk`;
+    await fs.writeFile(path, data);
+    // A platform may hand back fewer bytes than asked for before the end, here 700 at most.
+    const files: Files = {
+      ...tp.platform.files,
+      readInto: async (p, offset, buffer) => {
+        const part = buffer.subarray(0, 700);
+        return tp.platform.files.readInto(p, offset, part);
+      },
+    };
+    await expect(sha256OfFile(files, path)).resolves.toBe(createHash('sha256').update(data).digest('hex'));
   });
 
   test('a read failure is a FileSystemError, and a missing file one too', async () => {
     await fs.writeFile(`${dir}/p.apk`, bytesOf(10));
-    tp.fileFaults.failWhen((op) => op === 'readBytes');
+    tp.fileFaults.failWhen((op) => op === 'readInto');
     await expect(sha256OfFile(tp.platform.files, `${dir}/p.apk`)).rejects.toMatchObject({
       name: 'FileSystemError',
     });

@@ -16,14 +16,18 @@ export function partPath(updatesDir: string, versionCode: number): string {
   return `${packagePath(updatesDir, versionCode)}.part`;
 }
 
-/** SHA-256 of the file as lower-case hexadecimal, read through `files` chunk by chunk. */
+/**
+ * SHA-256 of the file as lower-case hexadecimal, read through `files` chunk by chunk into one buffer, so
+ * memory stays at one chunk however large the package and however lazily the garbage is collected.
+ */
 export async function sha256OfFile(files: Files, path: string): Promise<string> {
   const hash = sha256.create();
+  const buffer = new Uint8Array(HASH_CHUNK_BYTES);
   for (let offset = 0; ;) {
-    const chunk = await files.readBytes(path, offset, HASH_CHUNK_BYTES);
-    if (chunk.length === 0) break;
-    hash.update(chunk);
-    offset += chunk.length;
+    const read = await files.readInto(path, offset, buffer);
+    if (read === 0) break;
+    hash.update(buffer.subarray(0, read));
+    offset += read;
   }
   return bytesToHex(hash.digest());
 }

@@ -62,6 +62,18 @@ describe('node files', () => {
     expect(await files.size(`${dir}/a.json`)).toBe(8);
     expect(new TextDecoder().decode(await files.readBytes(`${dir}/a.json`, 2, 4))).toBe('w-ta');
     expect((await files.readBytes(`${dir}/a.json`, 8, 4)).length).toBe(0);
+    // One buffer for every read: only its first `count` bytes change, the rest keep the last read's.
+    const buffer = new TextEncoder().encode('_____');
+    const into: [number, string][] = [];
+    for (const offset of [1, 6, 8]) {
+      into.push([await files.readInto(`${dir}/a.json`, offset, buffer), new TextDecoder().decode(buffer)]);
+    }
+    expect(into).toEqual([
+      [5, 'ew-ta'],
+      [2, 'il-ta'],
+      [0, 'il-ta'],
+    ]);
+    await expect(files.readInto(`${dir}/none.json`, 0, buffer)).rejects.toBeInstanceOf(FileSystemError);
     await files.truncate(`${dir}/a.json`, 3);
     expect(await files.readText(`${dir}/a.json`)).toBe('new');
   });

@@ -137,6 +137,16 @@ export function createNodeFiles(supportDir: string, faults?: FileFaults): Files 
         }
       }),
 
+    readInto: (path, offset, buffer) =>
+      wrap('readInto', path, faults, async () => {
+        const handle = await fs.open(path, 'r');
+        try {
+          return (await handle.read(buffer, 0, buffer.length, offset)).bytesRead;
+        } finally {
+          await handle.close();
+        }
+      }),
+
     openWriter: (path, mode) =>
       wrap('openWriter', path, faults, async (): Promise<FileWriter> => {
         const handle = await fs.open(path, mode === 'append' ? 'a' : 'w');

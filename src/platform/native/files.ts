@@ -25,6 +25,16 @@ function existingFile(action: string, path: string): File {
   return file;
 }
 
+function readRange(action: string, path: string, offset: number, length: number): Uint8Array {
+  const handle = existingFile(action, path).open(FileMode.ReadOnly);
+  try {
+    handle.offset = offset;
+    return handle.readBytes(length);
+  } finally {
+    handle.close();
+  }
+}
+
 export const files = {
   supportDir: Paths.document.uri.replace(/\/+$/, ''),
 
@@ -135,14 +145,15 @@ export const files = {
     }),
 
   readBytes: (path: string, offset: number, length: number) =>
-    guarded('readBytes', path, () => {
-      const handle = existingFile('readBytes', path).open(FileMode.ReadOnly);
-      try {
-        handle.offset = offset;
-        return handle.readBytes(length);
-      } finally {
-        handle.close();
-      }
+    guarded('readBytes', path, () => readRange('readBytes', path, offset, length)),
+
+  // FileHandle cannot read into a given buffer: every read makes a fresh array, which is copied in here.
+  // The caller's buffer is still the only one that outlives the call.
+  readInto: (path: string, offset: number, buffer: Uint8Array) =>
+    guarded('readInto', path, () => {
+      const bytes = readRange('readInto', path, offset, buffer.length);
+      buffer.set(bytes);
+      return bytes.length;
     }),
 
   // One handle for the whole download: each chunk goes straight to the file, so an app killed mid-way

@@ -91,6 +91,11 @@ async function replaceWith(
   await writable.close();
 }
 
+async function readRange(action: string, path: string, offset: number, length: number): Promise<Uint8Array> {
+  const file = await existing(action, path);
+  return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+}
+
 /** The whole file as a Blob, for uploads. */
 export const readFileBlob = (path: string): Promise<Blob> =>
   guarded('read', path, () => existing('read', path));
@@ -200,9 +205,15 @@ export const files = {
     }),
 
   readBytes: (path: string, offset: number, length: number) =>
-    guarded('readBytes', path, async () => {
-      const file = await existing('readBytes', path);
-      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    guarded('readBytes', path, () => readRange('readBytes', path, offset, length)),
+
+  // A Blob read always makes a fresh buffer; it is copied in. A sync access handle could read in place,
+  // but it exists only in workers and locks the file against the writer a download keeps open.
+  readInto: (path: string, offset: number, buffer: Uint8Array) =>
+    guarded('readInto', path, async () => {
+      const bytes = await readRange('readInto', path, offset, buffer.length);
+      buffer.set(bytes);
+      return bytes.length;
     }),
 
   openWriter: (path: string, mode: 'append' | 'truncate') =>
