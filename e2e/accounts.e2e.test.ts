@@ -1,18 +1,19 @@
 // Accounts in Chromium against the seeded development service: a guest's favourites moving into a new
 // account, sign-out and sign-in, the account tab's theme choice and way in for drivers, and a session
 // the administrator ends while the app is open.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { revokeSessions } from '../service/src/administration';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../service/src/seed';
-import { launchBrowser, newPhoneContext } from './support/browser';
+import type { ContextOptions } from './support/browser';
+import { browserSuite } from './support/browser_suite';
 import { renderedCards, serviceWorkerActive, waitForHeader } from './support/directory_page';
 import {
   contactsSince,
   fetchTown,
   startLoggedAppServer,
   waitUntil,
-  type AppServer,
+  type LoggedAppServer,
   type Town,
 } from './support/town';
 
@@ -21,45 +22,28 @@ jest.setTimeout(180_000);
 const SESSION_ENDED = 'Tu sesión terminó. Inicia sesión de nuevo.';
 const PASSWORD = 'montaña-segura';
 
-let server: AppServer;
-let browser: Browser;
+const suite = browserSuite(startLoggedAppServer);
+let server: LoggedAppServer;
 let town: Town;
 let names: string[];
-let context: BrowserContext | null = null;
-let pageErrors: string[] = [];
 let phoneSeq = 0;
 
 beforeAll(async () => {
-  ({ server } = await startLoggedAppServer());
+  server = suite.server();
   town = await fetchTown(server.url);
   names = town.drivers.map((d) => d.name);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  expect(pageErrors).toEqual([]);
 });
 
 /** A telephone number no seeded account uses. */
 const newPhone = () => `23199${String(++phoneSeq).padStart(5, '0')}`;
 
-async function startedPage(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<Page> {
-  context = await newPhoneContext(browser, options);
-  pageErrors = [];
-  const page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
+async function startedPage(options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await suite.phonePage(options);
   // A page behind another draws no frames, and media query changes are reported with a frame.
-  await page.bringToFront();
-  await page.goto(server.url);
-  await waitForHeader(page, `${town.availableCount} disponibles ahora · ${names.length} taxistas`);
-  return page;
+  await opened.page.bringToFront();
+  await opened.page.goto(server.url);
+  await waitForHeader(opened.page, `${town.availableCount} disponibles ahora · ${names.length} taxistas`);
+  return opened;
 }
 
 /** Only what is on screen: the other tabs and the pages below the top one stay mounted, hidden. */
@@ -179,13 +163,13 @@ async function expectTheme(page: Page, dark: boolean) {
 }
 
 test('a guest’s favourites move into a new account, survive an offline start, sign-out and sign-in', async () => {
-  const page = await startedPage();
+  const { context, page } = await startedPage();
   const [first, second] = await renderedCards(page, names);
   await markFavorite(page, first.name);
   await serviceWorkerActive(page);
-  await context!.setOffline(true);
+  await context.setOffline(true);
   await markFavorite(page, second.name);
-  await context!.setOffline(false);
+  await context.setOffline(false);
 
   const phone = newPhone();
   await openTab(page, 'Mi cuenta');
@@ -199,10 +183,10 @@ test('a guest’s favourites move into a new account, survive an offline start, 
   expect((await favoriteNames(page, 2)).sort()).toEqual(expected);
   expect(await text(page, 'Guardados solo en este teléfono').count()).toBe(0);
 
-  await context!.setOffline(true);
+  await context.setOffline(true);
   await page.reload();
   expect((await favoriteNames(page, 2)).sort()).toEqual(expected);
-  await context!.setOffline(false);
+  await context.setOffline(false);
 
   await signOut(page);
   await openTab(page, 'Favoritos');
@@ -215,7 +199,7 @@ test('a guest’s favourites move into a new account, survive an offline start, 
 });
 
 test('sign-in refusals keep what was typed; field errors sit under their fields', async () => {
-  const page = await startedPage();
+  const { context, page } = await startedPage();
   await signIn(page, DEMO_ACCOUNTS.passenger.phone, 'no-es-esta');
   await text(page, 'Teléfono o contraseña incorrectos.').waitFor();
   expect(await shown(page.getByLabel('Contraseña', { exact: true })).inputValue()).toBe('no-es-esta');
@@ -227,14 +211,14 @@ test('sign-in refusals keep what was typed; field errors sit under their fields'
   await text(page, 'Este teléfono ya tiene una cuenta. Inicia sesión.').waitFor();
   expect(await shown(page.getByLabel('Nombre', { exact: true })).inputValue()).toBe('Otra Ana');
 
-  await context!.setOffline(true);
+  await context.setOffline(true);
   await button(page, 'Crear cuenta').last().tap();
   await text(page, 'Sin conexión. Revisa tu señal e inténtalo de nuevo.').waitFor();
   expect(await shown(page.getByLabel('Nombre', { exact: true })).inputValue()).toBe('Otra Ana');
 });
 
 test('Mi cuenta: "Noche" survives a reload, "Automático" follows the browser, "Soy taxista", sign-out', async () => {
-  const page = await startedPage({ colorScheme: 'light' });
+  const { page } = await startedPage({ colorScheme: 'light' });
   await openTab(page, 'Mi cuenta');
   await expectTheme(page, false);
   await button(page, 'Noche').tap();
@@ -266,10 +250,10 @@ test('Mi cuenta: "Noche" survives a reload, "Automático" follows the browser, "
 });
 
 test('sessions revoked by the administrator: the notice once, a guest, favourites gone, contacts kept', async () => {
-  const page = await startedPage();
+  const { context, page } = await startedPage();
   // The chat opens in a tab of its own, which is closed at once; the app's tab is then brought back to the
   // front, since a tab behind another draws nothing.
-  context!.on('page', (opened) => void opened.close());
+  context.on('page', (opened) => void opened.close());
   const phone = newPhone();
   await openTab(page, 'Mi cuenta');
   await button(page, 'Crear cuenta').tap();
@@ -285,13 +269,13 @@ test('sessions revoked by the administrator: the notice once, a guest, favourite
     Boolean(server.db.prepare('SELECT 1 FROM favorites WHERE user_id = ?').get(userId)),
   );
 
-  await context!.setOffline(true);
+  await context.setOffline(true);
   const since = new Date();
   await inCard(page, first.name, 'WhatsApp').tap();
   await page.bringToFront();
   await text(page, / · 1 pendiente\(s\) por enviar$/).waitFor();
   expect(revokeSessions(server.db, phone)).toMatch(/sesión\(es\) cerrada\(s\)/);
-  await context!.setOffline(false);
+  await context.setOffline(false);
 
   await text(page, SESSION_ENDED).waitFor();
   // Kept for sending: the run that met the 401 stopped; the next one (here a tap on the bar, which a

@@ -38,7 +38,7 @@ let refused: string;
 let removed: { id: number; name: string };
 
 beforeAll(async () => {
-  ({ server } = await startLoggedAppServer());
+  server = await startLoggedAppServer();
   town = await fetchTown(server.url);
   const published = new Map(
     (
