@@ -1,4 +1,5 @@
-// The passenger's directory tab in Chromium against the seeded development service: the first download,
+// The passenger's directory tab in Chromium against the seeded development service (the other tabs stay
+// mounted, hidden, so texts they share with it are looked for on screen): the first download,
 // search, filters, distances, an offline start and a call made without signal.
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -96,7 +97,7 @@ test('the first start shows the download view, then lists every driver, availabl
   const availability = listed.map((name) => byName(name).available);
   expect(availability.slice(0, town.availableCount).every(Boolean)).toBe(true);
   expect(availability.slice(town.availableCount).some(Boolean)).toBe(false);
-  await page.getByText(town.serviceNotice, { exact: true }).waitFor();
+  await page.getByText(town.serviceNotice, { exact: true }).filter({ visible: true }).waitFor();
 });
 
 test.each([PHONE, SMALL_PHONE])(
@@ -263,7 +264,10 @@ test('offline, a reload still starts the app from its own files and shows the wh
   const reloaded = await page.reload();
   expect(reloaded?.fromServiceWorker()).toBe(true);
   await waitForHeader(page, fullHeader());
-  await page.getByText(/^Sin conexión · datos guardados /).waitFor();
+  await page
+    .getByText(/^Sin conexión · datos guardados /)
+    .filter({ visible: true })
+    .waitFor();
   expect(await collectListedNames(page, names)).toEqual(online);
   // Nothing reached the service: the page came from the worker's cache, the drivers from the app's files.
   expect(server.requests.slice(heard)).toEqual([]);
@@ -281,12 +285,18 @@ test('a call tapped without signal reaches the service once, with the moment it 
     .last();
 
   await context.setOffline(true);
-  await page.getByText(/^Sin conexión · datos guardados /).waitFor();
+  await page
+    .getByText(/^Sin conexión · datos guardados /)
+    .filter({ visible: true })
+    .waitFor();
   const since = new Date();
   const tapBefore = Date.now();
   // The card opens the tel: link in this tab; headless Chromium has no dialler and stays on the app.
   await card.getByRole('button', { name: 'Llamar' }).tap();
-  await page.getByText(/ · 1 pendiente\(s\) por enviar$/).waitFor();
+  await page
+    .getByText(/ · 1 pendiente\(s\) por enviar$/)
+    .filter({ visible: true })
+    .waitFor();
   const tapAfter = Date.now();
   // The bar offers a retry once the attempt to send it at once has failed: from here on, only the
   // reconnect can send it.
@@ -299,7 +309,10 @@ test('a call tapped without signal reaches the service once, with the moment it 
   const onlineAt = Date.now();
   await context.setOffline(false);
   await waitUntil('the service stored the call', () => contactsSince(server, since).length > 0);
-  await page.getByText(/pendiente\(s\)/).waitFor({ state: 'hidden' });
+  await page
+    .getByText(/pendiente\(s\)/)
+    .filter({ visible: true })
+    .waitFor({ state: 'hidden' });
   // The pull that ends the run that sent it, then a new start of the app and its own run.
   const pulls = () =>
     server.requests.slice(heard).filter((line) => line.startsWith('GET /api/v1/drivers/sync ')).length;

@@ -1,9 +1,12 @@
-// Exports the web build into dist/ and bundles the background-sync worker next to it.
+// Exports the web build into dist/ (or VELAROZ_WEB_DIR) and bundles the background-sync worker next to it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 import { writeServiceWorker } from './service_worker.mjs';
+
+// Two checkouts building at once each want a directory of their own.
+const out = process.env.VELAROZ_WEB_DIR || 'dist';
 
 const run = (cmd, args, env = {}) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -15,7 +18,7 @@ const run = (cmd, args, env = {}) => {
 const testCertificate = readFileSync('test/fixtures/update/release_cert.sha256', 'utf8').trim();
 
 // An empty base URL makes the web app talk to the origin it is served from.
-run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
   EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
   EXPO_PUBLIC_RELEASE_CERT_SHA256: process.env.EXPO_PUBLIC_RELEASE_CERT_SHA256 ?? testCertificate,
   EXPO_OFFLINE: '1',
@@ -29,11 +32,11 @@ if (existsSync('src/platform/web/background_worker.ts')) {
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
-    outfile: 'dist/background_worker.js',
+    outfile: `${out}/background_worker.js`,
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });
 }
 
 // Last, so the worker's list covers every file of the build.
-writeServiceWorker('dist');
+writeServiceWorker(out);

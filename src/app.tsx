@@ -2,7 +2,7 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -11,19 +11,26 @@ import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
 import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
 import { InfoState, MessageHost, showMessage } from './ui/components/common';
+import { DialogHost } from './ui/components/dialogs';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
 import { TabShell, type ShellTab } from './ui/home_shell';
 import type { UpdateController } from './update/update_controller';
 import { UpdateBanner, UpdateRequiredScreen } from './update/update_ui';
-import { useNotifier, useNotifierValue } from './ui/hooks';
+import { useNotifier, useNotifierValue, usePhoneIsDark } from './ui/hooks';
+import { rootNavigation, type RootStackParamList } from './ui/navigation';
+import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
+import { AccountScreen } from './ui/screens/account_screen';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
+import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
+import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
+import { ReviewSheetHost, ReviewsPage } from './ui/screens/passenger/reviews_screen';
 import { useAppTheme } from './ui/theme';
 import { AppThemeProvider } from './ui/theme_provider';
 
 export const APP_TITLE = 'Velaroz Taxis';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const directoryTab: ShellTab = {
   label: 'Directorio',
@@ -35,7 +42,7 @@ const favoritesTab: ShellTab = {
   label: 'Favoritos',
   icon: 'heart-outline',
   focusedIcon: 'heart',
-  render: () => <EmptyTabScreen title="Favoritos" />,
+  render: () => <FavoritesScreen />,
 };
 const driverTab: ShellTab = {
   label: 'Mi taxi',
@@ -47,7 +54,7 @@ const accountTab: ShellTab = {
   label: 'Mi cuenta',
   icon: 'account-outline',
   focusedIcon: 'account',
-  render: () => <EmptyTabScreen title="Mi cuenta" />,
+  render: () => <AccountScreen />,
 };
 
 /**
@@ -90,18 +97,25 @@ export function HomeShell() {
 function ThemedApp() {
   const { themeController } = useAppObjects();
   useNotifier(themeController);
-  const phoneScheme = useColorScheme();
+  const phoneDark = usePhoneIsDark();
   const mode = themeController.mode;
-  const dark = mode === 'dark' || (mode === 'system' && phoneScheme === 'dark');
+  const dark = mode === 'dark' || (mode === 'system' && phoneDark);
   return (
     <AppThemeProvider dark={dark}>
       <BottomSheetModalProvider>
-        <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {/* Every route of RootStackParamList (src/ui/navigation.ts) has its screen here. */}
             <Stack.Screen name="Home" component={HomeShell} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen name="DriverDetail" component={DriverDetailPage} />
+            <Stack.Screen name="Reviews" component={ReviewsPage} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ReviewSheetHost />
         <PhotoViewerHost />
+        <DialogHost />
       </BottomSheetModalProvider>
       {/* After the sheets' host, so a message is drawn over an open sheet and its backdrop. */}
       <MessageHost />
@@ -143,7 +157,7 @@ const START_FAILED_MESSAGE = 'Inténtalo de nuevo. Si sigue sin abrir, reinicia 
 
 /** Shown when start-up failed before the app could be drawn; the cause is in the log. */
 function StartFailed({ onRetry }: { onRetry: () => void }) {
-  const dark = useColorScheme() === 'dark';
+  const dark = usePhoneIsDark();
   return (
     <AppThemeProvider dark={dark}>
       <StartFailedView onRetry={onRetry} />

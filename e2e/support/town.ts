@@ -1,10 +1,8 @@
 // The service side of the browser tests: what the seeded town holds, every request the service answered,
 // and the contacts it stored.
-import path from 'node:path';
 
 import { startServer } from '../../service/src/server';
-
-const DIST = path.join(__dirname, '..', '..', 'dist');
+import { WEB_DIR } from './app_server';
 
 export type AppServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -18,7 +16,7 @@ export async function startLoggedAppServer(): Promise<LoggedAppServer> {
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
-    webDir: DIST,
+    webDir: WEB_DIR,
     seed: true,
     requestLog: (line) => requests.push(line),
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { DownloadFaults } from '../../service/src/download_faults';
 import { startServer } from '../../service/src/server';
+import { WEB_DIR } from './app_server';
 
 const ROOT = path.join(__dirname, '..', '..');
 export const FIXTURES = path.join(ROOT, 'test', 'fixtures', 'update');
@@ -19,7 +20,7 @@ export async function startUpdateServer() {
     port: 0,
     host: '127.0.0.1',
     dbPath,
-    webDir: path.join(ROOT, 'dist'),
+    webDir: WEB_DIR,
     seed: true,
     downloadFaults: faults,
   });

@@ -15,6 +15,7 @@ import {
   rejectDocument,
   rejectDriver,
   removeDriver,
+  revokeSessions,
   setPresence,
   shufflePresence,
   suspendDriver,
@@ -36,7 +37,8 @@ const HELP = `Velaroz admin. Usage: npm --prefix service run admin -- <command> 
   payment <driverId> --plan monthly|annual --method cash|transfer [--amount n] [--reference text] [--notes text]
   release <file.apk> --name 1.2.0 --code 12 [--mandatory] [--notes text] [--releases dir]
   presence --shuffle                        move about a third of the drivers to another status
-  presence <driverId> available|busy|offline`;
+  presence <driverId> available|busy|offline
+  revoke-sessions <phone>                   sign the account out on every device`;
 
 function id(text: string | undefined, what: string): number {
   if (!text || !/^\d+$/.test(text)) throw new AdminError(`Indica el número de ${what}.`);
@@ -120,6 +122,8 @@ async function run(argv: string[]): Promise<void> {
         return console.log(approveDocument(db, id(first, 'documento')));
       case 'reject-document':
         return console.log(rejectDocument(db, id(first, 'documento'), required(values.notes, 'notes')));
+      case 'revoke-sessions':
+        return console.log(revokeSessions(db, required(first, 'phone')));
       case 'publish-review':
         return console.log(publishReview(db, id(first, 'reseña')));
       case 'hide-review':

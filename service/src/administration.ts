@@ -52,6 +52,17 @@ export const suspendDriver = (db: Db, id: number, notes: string | null = null, n
 export const removeDriver = (db: Db, id: number, notes: string | null = null, now = new Date()) =>
   setDriverStatus(db, id, 'removed', notes, now);
 
+/** Ends every session of the account with this phone: its next request with any of them is a 401. */
+export function revokeSessions(db: Db, phone: string, now = new Date()): string {
+  const user = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(phone) as
+    { id: number; name: string } | undefined;
+  if (!user) throw new AdminError(`No existe una cuenta con el teléfono ${phone}.`);
+  const { changes } = db
+    .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+    .run(now.toISOString(), user.id);
+  return `${user.name} (${user.id}): ${changes} sesión(es) cerrada(s).`;
+}
+
 /** Marks the unit as seen in person by the administrator ("Concesión verificada" / "Verificado · Sitio local"). */
 export function verifyDriver(db: Db, id: number, verified: boolean, now = new Date()): string {
   const row = driver(db, id);

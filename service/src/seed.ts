@@ -492,6 +492,29 @@ function jitter(g: Generated, value: number): number {
   return Math.round((value + (g.random() - 0.5) * 0.006) * 1e6) / 1e6;
 }
 
+/** Published reviews of the demo driver: more than two pages of the reviews list (15 a page). */
+export const WELL_REVIEWED = 31;
+
+/**
+ * Adds published reviews by passengers of their own until the driver has `target` of them. Drawn after the
+ * rest of the town, so the town itself stays as it was.
+ */
+function topUpReviews(g: Generated, driverId: number, target: number): number {
+  const { n } = g.db
+    .prepare("SELECT COUNT(*) AS n FROM reviews WHERE driver_id = ? AND status = 'published'")
+    .get(driverId) as { n: number };
+  const insert = g.db.prepare(
+    "INSERT INTO reviews (driver_id, user_id, rating, comment, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'published', ?, ?)",
+  );
+  for (let i = n; i < target; i += 1) {
+    const name = `${pick(g, FIRST_NAMES)} ${pick(g, SURNAMES)}`;
+    const user = insertUser(g, name, `23130${String(i).padStart(5, '0')}`, 'passenger', LOCKED_PASSWORD);
+    const at = minutesAgo(g, Math.floor(g.random() * 200 * 1440) + 30);
+    insert.run(driverId, user, Math.min(5, 3 + Math.floor(g.random() * 3.4)), pick(g, COMMENTS), at, at);
+  }
+  return Math.max(0, target - n);
+}
+
 export function seedDatabase(db: Db, options: SeedOptions = {}): SeedSummary | null {
   const existing = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   if (existing.n > 0) return null;
@@ -610,8 +633,10 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): SeedSummary | n
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const listedIds: number[] = [];
+    let demoDriverId = 0;
     plans.forEach((plan, index) => {
       const { id, stand } = insertDriver(g, plan, index);
+      if (index === 0) demoDriverId = id;
       let count = 0;
       if (plan.status === 'approved') {
         const n = index === 0 ? 48 : Math.floor(g.random() * 36);
@@ -680,6 +705,8 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): SeedSummary | n
       for (let f = 0; f < 3; f += 1)
         insertFavorite.run(reviewer, pick(g, listedIds), minutesAgo(g, 1440 * f + 60), f + 1);
     }
+
+    reviews += topUpReviews(g, demoDriverId, WELL_REVIEWED);
 
     return {
       drivers: plans.length,

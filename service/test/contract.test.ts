@@ -15,12 +15,14 @@ import {
   publishRelease,
   recordPayment,
   rejectDriver,
+  removeDriver,
+  revokeSessions,
   suspendDriver,
 } from '../src/administration';
 import { REPORTS_TO_HOLD } from '../src/routes/reviews';
 import * as security from '../src/security';
 import type { RunningServer } from '../src/server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, WELL_REVIEWED } from '../src/seed';
 import {
   appClient,
   appFile,
@@ -474,6 +476,70 @@ describe('reviews and reports', () => {
     await reader.api.reportReview(review?.id ?? 0, 'Contenido ofensivo');
     const unknownReason = await refusal(reader.api.reportReview(review?.id ?? 0, 'Me cae mal'));
     expect(unknownReason.field('reason')).toBe('Elige un motivo de la lista.');
+  });
+
+  it('pages the demo driver’s reviews 15 at a time, newest first, to the last page', async () => {
+    const side = appClient(server);
+    const { id } = server.db
+      .prepare('SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = ?')
+      .get(DEMO_ACCOUNTS.driver.phone) as { id: number };
+    const detail = await side.api.driver(id);
+    expect([detail.driver.ratingCount, detail.recentReviews.length]).toEqual([WELL_REVIEWED, 5]);
+    const pages = [];
+    for (let page = 1; page <= 4; page += 1) pages.push(await side.api.reviews(id, page));
+    expect(pages.map((page) => [page.currentPage, page.lastPage, page.items.length])).toEqual([
+      [1, 3, 15],
+      [2, 3, 15],
+      [3, 3, 1],
+      [4, 3, 0],
+    ]);
+    const all = pages.flatMap((page) => page.items);
+    expect(new Set(all.map((review) => review.id)).size).toBe(WELL_REVIEWED);
+    const times = all.map((review) => review.createdAt?.getTime() ?? 0);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(all.slice(0, 5).map((review) => review.id)).toEqual(detail.recentReviews.map((r) => r.id));
+  });
+
+  it('shows a held review on the driver’s page to its author only, with its status', async () => {
+    const { side: author } = await passenger();
+    const [, , , , id] = await listedIds(author);
+    await author.api.logContact(id, 'call', 'directory', new Date());
+    await author.api.saveReview(id, 3, 'Escríbanle a taxi@example.com para descuentos.');
+    const own = (await author.api.driver(id)).recentReviews.find((review) => review.isMine);
+    expect(own?.status).toBe('pending');
+    const { side: other } = await passenger();
+    const seen = await other.api.driver(id);
+    expect(seen.recentReviews.some((review) => review.id === own?.id)).toBe(false);
+  });
+
+  it('answers 404 with its own message for a driver the administrator removed', async () => {
+    const { side } = await passenger();
+    const ids = await listedIds(side);
+    const id = ids[ids.length - 1];
+    await side.api.driver(id);
+    removeDriver(server.db, id);
+    for (const call of [side.api.driver(id), side.api.reviews(id, 1), side.api.myReview(id)]) {
+      const gone = await refusal(call);
+      expect([gone.statusCode, gone.message]).toEqual([404, 'Este taxista ya no está en el directorio.']);
+    }
+    expect(await listedIds(side)).not.toContain(id);
+  });
+
+  it('ends every session of one account when the administrator revokes them, and only that account', async () => {
+    const { side, result } = await passenger();
+    const phone = result.user.phone ?? '';
+    const second = appClient(server);
+    second.client.token = (await second.api.login(phone, 'contraseña-segura', [])).token;
+    const { side: other } = await passenger();
+    expect(revokeSessions(server.db, phone)).toMatch(/: 2 sesión\(es\) cerrada\(s\)\.$/);
+    for (const call of [side.api.me(), second.api.me()]) expect((await refusal(call)).statusCode).toBe(401);
+    expect((await other.api.me()).id).not.toBe(result.user.id);
+    // Signing in again works and gives a fresh session.
+    side.client.token = (await side.api.login(phone, 'contraseña-segura', [])).token;
+    expect((await side.api.me()).id).toBe(result.user.id);
+    expect(() => revokeSessions(server.db, '9999999999')).toThrow(
+      'No existe una cuenta con el teléfono 9999999999.',
+    );
   });
 
   it('keeps a review that reports held back out of sight when its author edits it', async () => {

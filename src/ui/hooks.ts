@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Appearance } from 'react-native';
 
 import type { Notifier } from '../core/notifier';
 
@@ -34,4 +35,19 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+const subscribeToAppearance = (onChange: () => void) => {
+  const subscription = Appearance.addChangeListener(onChange);
+  return () => subscription.remove();
+};
+const phoneIsDark = () => Appearance.getColorScheme() === 'dark';
+
+/**
+ * Whether the phone is in dark mode, live. Unlike `useColorScheme`, which takes the value at render and
+ * subscribes only after the commit, this reads the setting again once subscribed, so a change landing
+ * in between (two quick switches while the tree redraws for the first) is not lost.
+ */
+export function usePhoneIsDark(): boolean {
+  return useSyncExternalStore(subscribeToAppearance, phoneIsDark, phoneIsDark);
 }

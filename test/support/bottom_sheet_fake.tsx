@@ -2,7 +2,7 @@
 // a modal shows nothing until `present()`, and `dismiss()` hides it and reports `onDismiss`. The shipped
 // mock renders every modal at all times and never reports a dismissal.
 import React, { forwardRef, useImperativeHandle, useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { Pressable, ScrollView, TextInput, View } from 'react-native';
 
 interface FooterProps {
   animatedFooterPosition: { get: () => number; value: number };
@@ -56,6 +56,7 @@ export const BottomSheetModalProvider = ({ children }: { children?: React.ReactN
 export const BottomSheetBackdrop = () => null;
 export const BottomSheetScrollView = ScrollView;
 export const BottomSheetView = View;
+export const BottomSheetTextInput = TextInput;
 export const BottomSheetFooter = ({ children }: { children?: React.ReactNode }) => (
   <View testID="bottom-sheet-footer">{children}</View>
 );

@@ -207,12 +207,14 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: Context): voi
       .all(id) as { rating: number; n: number }[]) {
       breakdown[String(row.rating)] = row.n;
     }
+    // The author also sees their own review while it is held back, as in the full list.
     const recent = ctx.db
       .prepare(
         `SELECT r.*, u.name AS author FROM reviews r JOIN users u ON u.id = r.user_id
-         WHERE r.driver_id = ? AND r.status = 'published' ORDER BY r.created_at DESC, r.id DESC LIMIT 5`,
+         WHERE r.driver_id = ? AND (r.status = 'published' OR r.user_id = ?)
+         ORDER BY r.created_at DESC, r.id DESC LIMIT 5`,
       )
-      .all(id) as ReviewRow[];
+      .all(id, caller?.user.id ?? -1) as ReviewRow[];
     return {
       data: card,
       meta: {

@@ -779,6 +779,7 @@ export function PhoneField({ value, onChangeText, error, label, required = false
       <TextInput
         mode="outlined"
         label={label}
+        accessibilityLabel={label}
         value={value}
         onChangeText={(text) => onChangeText(filterPhoneInput(text))}
         left={<TextInput.Icon icon="phone" />}

@@ -35,6 +35,7 @@ import { DriverCard } from '../../components/driver_card';
 import { activeFilterLabels, useFiltersSheet } from '../../components/filters_sheet';
 import { useMounted, useNotifier } from '../../hooks';
 import { argbToCss, useAppTheme, useStatusColors } from '../../theme';
+import { openDriverDetail } from './driver_detail_screen';
 
 export const SEARCH_DEBOUNCE_MS = 450;
 const SLOW_SIGNAL_MS = 8000;
@@ -122,7 +123,7 @@ const rowKey = (row: Row) => (row.kind === 'driver' ? `d${row.driver.id}` : row.
 const rowType = (row: Row) => row.kind;
 
 const DriverRow = memo(function DriverRow({ driver }: { driver: Driver }) {
-  return <DriverCard driver={driver} source="directory" />;
+  return <DriverCard driver={driver} source="directory" onOpen={openDriverDetail} />;
 });
 
 function QuickChips({ controller, meta }: { controller: DirectoryController; meta: TaxiMeta }) {

@@ -1,0 +1,87 @@
+// The whole app in a screen test: start-up over Node adapters, a loopback service, and the real root
+// (navigation stack, dialogs, messages) drawn by the test renderer.
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { VelarozApp } from '../../src/app';
+import { LocalStorage } from '../../src/core/storage';
+import { startApp as startGraph, type AppGraph } from '../../src/main';
+import type { JsonMap } from '../../src/models/json';
+import { answers, LoopbackServer } from './loopback_server';
+import { createTestPlatform, type TestPlatform } from './platform';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 900 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface AppHarness {
+  server: LoopbackServer;
+  test: TestPlatform;
+  graph: AppGraph | null;
+}
+
+/** A loopback service answering the start-up's directory download and favourites with empty data. */
+export async function createHarness(): Promise<AppHarness> {
+  const server = await LoopbackServer.start();
+  server.on(
+    'GET',
+    '/api/v1/drivers/sync',
+    answers.ok({ data: { version: 'v1', drivers: [], presence: [] } }),
+  );
+  server.on('GET', '/api/v1/favorites', answers.ok({ data: [] }));
+  return { server, test: createTestPlatform({ apiBaseUrl: server.baseUrl }), graph: null };
+}
+
+export async function closeHarness(harness: AppHarness): Promise<void> {
+  harness.graph?.syncController.dispose();
+  harness.graph?.updateController.dispose();
+  await harness.server.close();
+  harness.test.cleanup();
+}
+
+/** Stores a token and a user, as a signed-in earlier run left them. */
+export async function signInBeforeStart(harness: AppHarness, user: JsonMap): Promise<void> {
+  const storage = await LocalStorage.open(harness.test.platform);
+  await storage.writeToken('secret-token');
+  await storage.setCachedUser(user);
+}
+
+export async function startApp(harness: AppHarness): Promise<AppGraph> {
+  const graph = await startGraph(harness.test.platform, () => undefined);
+  harness.graph = graph;
+  render(
+    <VelarozApp
+      session={graph.session}
+      syncController={graph.syncController}
+      updateController={graph.updateController}
+      safeAreaMetrics={METRICS}
+    />,
+  );
+  await waitFor(() => expect(screen.getAllByRole('tab').length).toBe(3));
+  return graph;
+}
+
+export const passengerJson = {
+  id: 4,
+  name: 'Ana López',
+  phone: '2310000001',
+  email: 'ana@example.com',
+  roles: ['passenger'],
+  driver: null,
+};
+
+export const authAnswer = (user: JsonMap = passengerJson, guestSync: JsonMap | null = null) =>
+  answers.ok({
+    data: { token: 'fresh-token', user, ...(guestSync ? { guest_sync: guestSync } : {}) },
+  });
+
+/** Chooses a tab of the shell; the bar ignores touches until it has been measured, as on a device. */
+export function openTab(label: string): void {
+  for (const bar of screen.UNSAFE_root.findAll(
+    (n) => typeof n.props.onLayout === 'function' && n.props.container === true,
+  )) {
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  }
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+}
