@@ -3,7 +3,17 @@
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Badge,
+  Button,
+  Icon,
+  IconButton,
+  List,
+  ProgressBar,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppObjects } from '../ui/app_objects';
@@ -225,6 +235,73 @@ export function useUpdateSheet(): { showUpdateSheet: () => Promise<void>; update
   return { showUpdateSheet, updateSheet };
 }
 
+/** What the account page's update row says under its title; the first rule that matches wins. */
+export function updateTileSubtitle(controller: UpdateController): string {
+  const { status, latest } = controller;
+  if (status === 'checking') return 'Buscando…';
+  if (latest === null) {
+    if (status === 'error') return controller.errorMessage ?? 'No se pudo revisar';
+    if (status === 'upToDate') return 'Tienes la versión más reciente';
+    return 'Toca para buscar actualizaciones';
+  }
+  if (status === 'downloading' || status === 'verifying') return `Descargando versión ${latest.versionName}…`;
+  return `Versión ${latest.versionName} disponible · toca para actualizar`;
+}
+
+/** The account page's "Versión de la app" row: checks by hand, or opens the sheet for a known release. */
+export function UpdateTile() {
+  const controller = useUpdateController();
+  const theme = useAppTheme();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const { showUpdateSheet, updateSheet } = useUpdateSheet();
+  const checking = controller.status === 'checking';
+  const known = controller.latest !== null;
+  const title =
+    controller.currentVersionName !== null
+      ? `Versión de la app ${controller.currentVersionName}`
+      : 'Versión de la app';
+  const subtitle = updateTileSubtitle(controller);
+  const onPress = async () => {
+    if (!known) {
+      await controller.check(true);
+      if (!mounted.current || controller.latest === null) return;
+    }
+    await showUpdateSheet();
+  };
+  return (
+    <>
+      <List.Item
+        title={title}
+        description={subtitle}
+        disabled={checking}
+        onPress={() => void onPress()}
+        accessibilityRole="button"
+        accessibilityLabel={`${title}. ${subtitle}`}
+        left={(props) => (
+          <View {...props} style={[props.style, styles.tileIcon]}>
+            <Icon source={UPDATE_ICON} size={24} color={theme.colors.onSurfaceVariant} />
+            {known ? <Badge size={8} style={styles.tileBadge} testID="update-tile-badge" /> : null}
+          </View>
+        )}
+        right={(props) =>
+          checking ? (
+            <ActivityIndicator {...props} size={20} />
+          ) : (
+            <List.Icon {...props} icon="chevron-right" />
+          )
+        }
+      />
+      {updateSheet}
+    </>
+  );
+}
+
 /** The strip above the navigation bar announcing a release that is not mandatory; nothing otherwise. */
 export function UpdateBanner() {
   const controller = useUpdateController();
@@ -306,6 +383,8 @@ export function UpdateRequiredScreen() {
 }
 
 const styles = StyleSheet.create({
+  tileIcon: { justifyContent: 'center' },
+  tileBadge: { position: 'absolute', top: 0, right: -2 },
   panel: { gap: 12 },
   notes: { gap: 4 },
   progressBlock: { gap: 6 },

@@ -13,6 +13,7 @@ import { askConfirm } from '../components/dialogs';
 import { PageAppBar } from '../components/page_app_bar';
 import { useMounted, useNotifier, usePhoneIsDark } from '../hooks';
 import { popToHome, pushPage } from '../navigation';
+import { UpdateTile } from '../../update/update_ui';
 import { useAppTheme } from '../theme';
 
 /** Shown until the installed version is known. */
@@ -175,7 +176,7 @@ export function AccountScreen() {
           taxista.
         </Text>
         <SectionTitle title="App" />
-        {/* The update entry goes here. */}
+        <UpdateTile />
         <Text variant="bodySmall" style={[styles.version, { color: theme.colors.onSurfaceVariant }]}>
           {`Versión ${update.currentVersionName ?? FALLBACK_VERSION}`}
         </Text>
