@@ -7,7 +7,15 @@ import type { SyncController } from '../state/sync_controller';
 import { AppObjectsProvider } from '../ui/app_objects';
 import { ThemeProviders } from '../../test/support/test_kit';
 import { AppRelease, UpdateController, type UpdateControllerDeps } from './update_controller';
-import { hostOf, megabytes, UpdateBanner, UpdatePanel, UpdateRequiredScreen } from './update_ui';
+import {
+  hostOf,
+  megabytes,
+  UpdateBanner,
+  UpdatePanel,
+  UpdateRequiredScreen,
+  UpdateTile,
+  updateTileSubtitle,
+} from './update_ui';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../test/support/bottom_sheet_fake'));
 
@@ -229,4 +237,48 @@ test.each([
   ['https://user@[::1]:443/api', '[::1]'],
 ])('hostOf(%s) = %s', (url, host) => {
   expect(hostOf(url)).toBe(host);
+});
+
+describe('UpdateTile', () => {
+  test.each<[string, Parameters<ScriptedUpdate['show']>[0], string]>([
+    ['checking', { status: 'checking', latest: null }, 'Buscando…'],
+    [
+      'a failed check without signal',
+      { status: 'error', latest: null, errorMessage: 'Sin conexión. Intenta cuando tengas señal.' },
+      'Sin conexión. Intenta cuando tengas señal.',
+    ],
+    ['a failed check without a message', { status: 'error', latest: null }, 'No se pudo revisar'],
+    ['up to date', { status: 'upToDate', latest: null }, 'Tienes la versión más reciente'],
+    ['nothing known', { status: 'idle', latest: null }, 'Toca para buscar actualizaciones'],
+    ['downloading', { status: 'downloading' }, 'Descargando versión 1.1.0…'],
+    ['a known release', { status: 'available' }, 'Versión 1.1.0 disponible · toca para actualizar'],
+  ])('%s', (_name, fields, subtitle) => {
+    update.show({ errorMessage: null, ...fields });
+    expect(updateTileSubtitle(update)).toBe(subtitle);
+  });
+
+  test('a tap with no release known checks by hand and opens the sheet once one is found', async () => {
+    const checks: boolean[] = [];
+    update.check = async (manual = false) => {
+      checks.push(manual);
+      update.show({ status: 'available' });
+    };
+    update.show({ status: 'idle', latest: null });
+    renderWith(<UpdateTile />);
+    expect(screen.getByText('Versión de la app 1.0.0')).toBeTruthy();
+    expect(screen.queryByTestId('update-tile-badge')).toBeNull();
+    fireEvent.press(screen.getByText('Toca para buscar actualizaciones'));
+    expect(await screen.findByText('Descargar e instalar')).toBeTruthy();
+    expect(checks).toEqual([true]);
+    expect(screen.getByTestId('update-tile-badge')).toBeTruthy();
+  });
+
+  test('a manual check that finds nothing opens no sheet', async () => {
+    update.check = async () => update.show({ status: 'upToDate', latest: null });
+    update.show({ status: 'idle', latest: null });
+    renderWith(<UpdateTile />);
+    fireEvent.press(screen.getByText('Toca para buscar actualizaciones'));
+    expect(await screen.findByText('Tienes la versión más reciente')).toBeTruthy();
+    expect(screen.queryByText('Descargar e instalar')).toBeNull();
+  });
 });
