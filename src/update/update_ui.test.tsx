@@ -268,7 +268,8 @@ describe('UpdateTile', () => {
     expect(screen.getByText('Versión de la app 1.0.0')).toBeTruthy();
     expect(screen.queryByTestId('update-tile-badge')).toBeNull();
     fireEvent.press(screen.getByText('Toca para buscar actualizaciones'));
-    expect(await screen.findByText('Descargar e instalar')).toBeTruthy();
+    expect(await screen.findByTestId('update-sheet')).toBeTruthy();
+    expect(screen.getByText('Descargar e instalar')).toBeTruthy();
     expect(checks).toEqual([true]);
     expect(screen.getByTestId('update-tile-badge')).toBeTruthy();
   });
@@ -279,6 +280,7 @@ describe('UpdateTile', () => {
     renderWith(<UpdateTile />);
     fireEvent.press(screen.getByText('Toca para buscar actualizaciones'));
     expect(await screen.findByText('Tienes la versión más reciente')).toBeTruthy();
-    expect(screen.queryByText('Descargar e instalar')).toBeNull();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('update-sheet')).toBeNull();
   });
 });

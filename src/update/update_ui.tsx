@@ -190,7 +190,7 @@ function UpdateSheetModal({ onClosed }: { onClosed: () => void }) {
       backgroundStyle={{ backgroundColor: theme.colors.surface }}
       onDismiss={onClosed}
     >
-      <BottomSheetView style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
+      <BottomSheetView testID="update-sheet" style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
         <UpdatePanel inSheet onClose={() => ref.current?.dismiss()} />
       </BottomSheetView>
     </BottomSheetModal>
