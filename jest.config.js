@@ -45,8 +45,9 @@ const nodeProject = (displayName, roots, extra = {}) => ({
 });
 
 module.exports = {
-  // Screen renders on a loaded machine (every project runs in parallel) can outlast the 5 s default.
-  testTimeout: 15000,
+  // On a fresh clone every file is transformed cold while all projects run in parallel: the first screen
+  // test of a file, which loads the toolkit, took over 15 s there.
+  testTimeout: 60000,
   projects: [
     nodeProject('logic', ['<rootDir>/src', '<rootDir>/test'], {
       testPathIgnorePatterns: ['/node_modules/', '/src/ui/', '/src/app.test'],

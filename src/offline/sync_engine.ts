@@ -138,7 +138,10 @@ export class SyncEngine {
         sent += 1;
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        if (isRetryable(e)) {
+        // A contact needs no account: refused only for the token it carried (the session ends on that
+        // 401), it waits for the next run, which sends it without one.
+        const tokenRefused = e.statusCode === 401 && hasToken && !AUTHENTICATED_TYPES.has(op.type);
+        if (isRetryable(e) || tokenRefused) {
           stop = { op, error: e };
           break;
         }

@@ -304,6 +304,24 @@ describe('queued ops', () => {
     await expect(again.outbox.count()).resolves.toBe(0);
     expect(fx.server.requestsTo('PATCH', '/api/v1/driver/status')).toHaveLength(1);
   });
+
+  test('a session that ends on a 401 during a run sends the queued contact again at once, without the token', async () => {
+    scriptService();
+    let contacts = 0;
+    fx.server.on('*', '/api/v1/drivers/:id/contact', () => {
+      contacts += 1;
+      return contacts === 1 ? { status: 401, json: {} } : { status: 200, json: {} };
+    });
+    const { controller, session } = await setup({ signedIn: true });
+    await session.outbox.add(
+      session.outbox.create('contact', { driver_id: 1, channel: 'call', source: 'x' }),
+    );
+    await controller.sync();
+    await until(async () => !controller.syncing && (await session.outbox.count()) === 0);
+    expect(session.isAuthenticated).toBe(false);
+    const sent = fx.server.requestsTo('POST', '/api/v1/drivers/1/contact');
+    expect(sent.map((r) => r.headers.authorization ?? null)).toEqual(['Bearer secret-token', null]);
+  });
 });
 
 describe('coming back to the foreground', () => {

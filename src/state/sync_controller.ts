@@ -123,6 +123,7 @@ export class SyncController extends Notifier {
     this.syncing = true;
     this.notifyListeners();
     const { session } = this;
+    const signedInAtStart = session.isAuthenticated;
     try {
       const userId = session.isAuthenticated ? (session.user?.id ?? null) : null;
       const report = await session.syncEngine.run(userId, {
@@ -152,6 +153,9 @@ export class SyncController extends Notifier {
       throw e;
     }
     this.finish();
+    // The session ended on a 401 during this run, which stopped there: what needs no account (contacts)
+    // goes now rather than at the next tick.
+    if (signedInAtStart && !session.isAuthenticated && this.pendingCount > 0) unawaited(this.sync());
   }
 
   override dispose(): void {
