@@ -44,6 +44,11 @@ const nodeProject = (displayName, roots, extra = {}) => ({
   ...extra,
 });
 
+// With coloured output (which CI=1 or a terminal turns on) screen tests stalled in act() and in the cleanup
+// after each test, file after file, when many workers ran in parallel; without colour they did not. The
+// workers inherit this.
+process.env.NO_COLOR = '1';
+
 module.exports = {
   // On a fresh clone every file is transformed cold while all projects run in parallel: the first screen
   // test of a file, which loads the toolkit, took over 15 s there.

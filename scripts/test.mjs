@@ -14,11 +14,7 @@ const steps = [
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
   const started = Date.now();
-  const env = { ...process.env, CI: process.env.CI ?? '1' };
-  // With coloured output (which CI=1 turns on for some libraries) screen tests stalled in act() and in the
-  // cleanup after each test, file after file, when run in parallel; without colour they do not.
-  if (cmd === 'npx' && args[0] === 'jest') env.NO_COLOR = '1';
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (r.status !== 0) {
     console.error(`\n✗ ${name} failed after ${seconds} s`);
