@@ -68,6 +68,14 @@ const TASK = 'velaroz-location-updates';
 
 let mod: typeof LocationModule;
 
+/** The module as a new process loads it: no subscription yet. */
+function loadFresh(): void {
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    mod = require('./location') as typeof LocationModule;
+  });
+}
+
 beforeEach(() => {
   mockExpo.tasks.clear();
   mockExpo.started.clear();
@@ -76,9 +84,7 @@ beforeEach(() => {
   mockExpo.androidVersion = 34;
   mockExpo.notificationsAllowed = false;
   mockExpo.notificationRequests = 0;
-  jest.isolateModules(() => {
-    mod = require('./location') as typeof LocationModule;
-  });
+  loadFresh();
   mod.defineLocationTask();
 });
 
@@ -152,9 +158,7 @@ describe('the native location adapter', () => {
     expect(mockExpo.calls).toEqual(['hasStarted', 'stop', 'start']);
 
     mockExpo.calls = [];
-    jest.isolateModules(() => {
-      mod = require('./location') as typeof LocationModule;
-    });
+    loadFresh();
     await mod.location.stopAllUpdates();
     expect(mockExpo.calls).toEqual(['hasStarted', 'stop']);
     expect(mockExpo.started.has(TASK)).toBe(false);
