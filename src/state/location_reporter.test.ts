@@ -257,6 +257,20 @@ describe('LocationReporter', () => {
     expect([s.reporter.active, s.tp.location.startCount, s.timers.active.size]).toEqual([false, 0, 0]);
   });
 
+  test('a start after a stop that cut a waiting start short turns sharing on', async () => {
+    const s = await setup();
+    const answers: ((p: LocationPermission) => void)[] = [];
+    s.tp.location.checkPermission = () => new Promise((resolve) => answers.push(resolve));
+    const first = s.reporter.start();
+    await turn();
+    await s.reporter.stop();
+    const second = s.reporter.start();
+    await turn();
+    for (const answer of answers) answer('granted');
+    await Promise.all([first, second]);
+    expect([s.reporter.active, s.tp.location.startCount, s.timers.active.size]).toEqual([true, 1, 1]);
+  });
+
   test.each<[string, (tp: TestPlatform) => void, string]>([
     [
       'permission denied for good',

@@ -170,9 +170,12 @@ export class LocationReporter extends Notifier {
   /** Turns sharing on; a second call while one is starting waits for that one instead. */
   start(): Promise<void> {
     if (this.active || this.isDisposed) return Promise.resolve();
-    this.starting ??= this.run().finally(() => {
-      this.starting = null;
-    });
+    if (this.starting === null) {
+      const starting = this.run().finally(() => {
+        if (this.starting === starting) this.starting = null;
+      });
+      this.starting = starting;
+    }
     return this.starting;
   }
 
@@ -222,6 +225,8 @@ export class LocationReporter extends Notifier {
   /** Ends sharing; the stored queue stays for the next start, and `message` stays as it is. */
   async stop(): Promise<void> {
     this.stops += 1;
+    // A start still waiting gives up; the next start is a new one.
+    this.starting = null;
     const cancel = this.cancelUpdates;
     this.cancelUpdates = null;
     this.clearTimer();
