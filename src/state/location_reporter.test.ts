@@ -360,6 +360,17 @@ describe('LocationReporter', () => {
     expect(s.storage.locationQueue()).toEqual(fate === 'kept' ? [point(-60_000), point(0)] : []);
   });
 
+  test('a failed write of the queue fails that flush only: the next one sends again', async () => {
+    fx.server.on('POST', LOCATION_PATH, answers.resetAtOnce());
+    const s = await setup();
+    await s.storage.setLocationQueue([point(0)]);
+    s.tp.preferenceFaults.writeError = new Error('disk full');
+    await expect(s.reporter.flush()).rejects.toThrow('disk full');
+    s.tp.preferenceFaults.clear();
+    await s.reporter.flush();
+    expect(s.batches()).toHaveLength(2);
+  });
+
   test('a report answered 401: the queue is emptied and sharing turns off', async () => {
     fx.server.on('POST', LOCATION_PATH, answers.json(401, { message: 'Unauthenticated.' }));
     const s = await setup();

@@ -251,32 +251,35 @@ export class LocationReporter extends Notifier {
     }
     this.flushing = true;
     try {
+      await this.send(batch);
+    } finally {
+      // Also after a failed write: a flag left set would stop every later flush.
+      this.flushing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async send(batch: readonly JsonMap[]): Promise<void> {
+    try {
       const result = await this.api.reportLocation(batch);
       this.lastResult = result;
       this.lastSentAt = this.clock.now();
       this.message = null;
       await this.storeWithout(batch);
     } catch (error) {
-      if (!(error instanceof ApiException)) {
-        this.flushing = false;
-        this.notifyListeners();
-        throw error;
-      }
+      if (!(error instanceof ApiException)) throw error;
       const status = error.statusCode;
       if (error.isNetwork || (status !== null && (status >= 500 || status === 429))) {
         this.message = pendingPointsMessage(batch.length);
         // The batch is still stored, next to any point queued meanwhile; only the limits trim it.
         await this.storage.setLocationQueue(pruneQueue(this.storage.locationQueue(), this.clock.now()));
       } else if (status === 401) {
-        this.flushing = false;
         await Promise.all([this.storage.setLocationQueue([]), this.stop()]);
       } else {
         this.message = error.message;
         await this.storeWithout(batch);
       }
     }
-    this.flushing = false;
-    this.notifyListeners();
   }
 
   override dispose(): void {
