@@ -249,18 +249,15 @@ export async function registerConsole(
       }
 
       function refuse(reply: FastifyReply, status: number, text: string) {
-        return reply
-          .code(status)
-          .type('text/html; charset=utf-8')
-          .view('message', {
-            nav: [],
-            admin: null,
-            csrf: '',
-            flash: null,
-            here: '',
-            title: 'No se pudo',
-            text,
-          });
+        return reply.code(status).type('text/html; charset=utf-8').view('message', {
+          nav: [],
+          admin: null,
+          csrf: '',
+          flash: null,
+          here: '',
+          title: 'No se pudo',
+          text,
+        });
       }
 
       /** A form's change: the outcome shows on the page it goes back to. */
