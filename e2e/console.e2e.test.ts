@@ -101,7 +101,7 @@ async function driverRegisters(name: string): Promise<number> {
     const form = new FormData();
     form.set('type', type);
     if (expiresAt) form.set('expires_at', expiresAt);
-    form.set('file', new Blob([bytes]), fileName);
+    form.set('file', new Blob([new Uint8Array(bytes)]), fileName);
     await api('/driver/documents', { method: 'POST', token, body: form });
   }
   return Number((profile.data as { id: number }).id);

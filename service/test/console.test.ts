@@ -225,7 +225,7 @@ describe('form tokens', () => {
     const upload = new FormData();
     upload.set('version_name', '9.9.9');
     upload.set('code', '99');
-    upload.set('package', new Blob([PDF_BYTES]), 'x.apk');
+    upload.set('package', new Blob([new Uint8Array(PDF_BYTES)]), 'x.apk');
     expect((await client.request('POST', '/admin/versiones', upload)).status).toBe(403);
     expect(server.db.prepare('SELECT status FROM drivers WHERE id = ?').get(id)).toEqual({
       status: 'pending_review',
@@ -448,7 +448,7 @@ describe('changes made in the console', () => {
       body.set('version_name', '1.4.0');
       body.set('code', code);
       body.set('mandatory', 'yes');
-      body.set('package', new Blob([bytes]), name);
+      body.set('package', new Blob([new Uint8Array(bytes)]), name);
       return body;
     };
     const apk = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(2048, 7)]);
