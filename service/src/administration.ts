@@ -340,6 +340,7 @@ export interface DocumentQueueRow {
   review_notes: string | null;
   mime: string | null;
   original_name: string | null;
+  stored_name: string | null;
   created_at: string;
 }
 
@@ -348,7 +349,7 @@ export function documentQueue(db: Db, status: DocumentQueueRow['status'] = 'pend
   return db
     .prepare(
       `SELECT doc.id, doc.driver_id, d.display_name, doc.type, COALESCE(t.label, doc.type) AS type_label, doc.status,
-         doc.expires_at, doc.review_notes, doc.mime, doc.original_name, doc.created_at
+         doc.expires_at, doc.review_notes, doc.mime, doc.original_name, doc.stored_name, doc.created_at
        FROM driver_documents doc JOIN drivers d ON d.id = doc.driver_id
        LEFT JOIN document_types t ON t.code = doc.type
        WHERE doc.status = ? AND d.status <> 'removed' ORDER BY doc.created_at, doc.id`,

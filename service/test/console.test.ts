@@ -293,6 +293,15 @@ describe('what the pages show', () => {
       'application/pdf',
       `inline; filename="documento-${ids.insurance_policy}.pdf"`,
     ]);
+    // The queue shows the same files, and no address at all for a paper recorded without one.
+    const withoutFile = server.db
+      .prepare("SELECT id FROM driver_documents WHERE stored_name IS NULL AND status = 'pending' LIMIT 1")
+      .get() as { id: number };
+    const queue = (await client.open('/admin/documentos')).text;
+    expect(queue).toContain(`<img src="/admin/documentos/${ids.ine}/archivo"`);
+    expect(queue).toContain(`id="documento-${withoutFile.id}"`);
+    expect(queue).not.toContain(`/admin/documentos/${withoutFile.id}/archivo`);
+
     const stranger = new ConsoleClient(server);
     expect((await stranger.get(`/admin/documentos/${ids.ine}/archivo`)).location).toBe('/admin/entrar');
     expect((await client.get('/admin/documentos/999999/archivo')).status).toBe(404);

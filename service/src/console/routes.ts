@@ -239,7 +239,12 @@ export async function registerConsole(
           .code(status)
           .type('text/html; charset=utf-8')
           .view(page, {
-            nav: session ? NAV.map((item) => ({ ...item, current: item.href === path })) : [],
+            nav: session
+              ? NAV.map((item) => ({
+                  ...item,
+                  current: item.href === path || (item.href !== '/admin' && path.startsWith(`${item.href}/`)),
+                }))
+              : [],
             admin: session ? { name: session.name, username: session.username } : null,
             csrf: session?.csrf ?? '',
             flash: session?.flash ?? null,

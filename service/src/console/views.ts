@@ -43,8 +43,16 @@ export interface DocumentView {
 export function documentView(
   document: Pick<
     DocumentRow,
-    'id' | 'driver_id' | 'type' | 'status' | 'expires_at' | 'review_notes' | 'mime' | 'created_at'
-  > & { stored_name?: string | null },
+    | 'id'
+    | 'driver_id'
+    | 'type'
+    | 'status'
+    | 'expires_at'
+    | 'review_notes'
+    | 'mime'
+    | 'created_at'
+    | 'stored_name'
+  >,
   driverName: string,
   catalogue: Catalogue,
   now: Date,
@@ -63,7 +71,7 @@ export function documentView(
     needsExpiry: type?.needsExpiry ?? false,
     reviewNotes: document.review_notes,
     sentAt: moment(document.created_at),
-    fileUrl: document.stored_name === null ? null : `/admin/documentos/${document.id}/archivo`,
+    fileUrl: !document.stored_name ? null : `/admin/documentos/${document.id}/archivo`,
     isPdf: document.mime === 'application/pdf',
   };
 }
