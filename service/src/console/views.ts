@@ -126,7 +126,7 @@ export function profileFields(facts: DriverFacts, catalogue: Catalogue, phone: s
     { label: 'Licencia', value: `${text(row.license_number)} · vence ${day(row.license_expires_at)}` },
     {
       label: 'Póliza de seguro',
-      value: `${text(row.insurance_policy_number)} (${text(row.insurer_name)}) · vence ${day(row.insurance_expires_at)}`,
+      value: `${text(row.insurance_policy_number)}${row.insurer_name ? ` (${row.insurer_name})` : ''} · vence ${day(row.insurance_expires_at)}`,
     },
     { label: 'Presentación', value: text(row.bio) },
     { label: 'Registrado', value: moment(row.created_at) },
