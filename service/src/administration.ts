@@ -367,34 +367,37 @@ export interface QueuedReview {
   status: 'published' | 'pending' | 'hidden';
   created_at: string;
   updated_at: string;
-  /** Reports not yet answered by a moderation (all of them for hidden reviews), oldest first. */
+  /** Reports not yet answered by a moderation (in the other lists, all of them), oldest first. */
   reports: { reason: string; created_at: string }[];
 }
 
 /**
- * "attention": held back (waiting) or published with reports made after the last moderation; "hidden": the
- * hidden ones. Newest first.
+ * "attention": held back (waiting) or published with reports made after the last moderation; "hidden" and
+ * "published": all of those. Newest first.
  */
-export function reviewQueue(db: Db, which: 'attention' | 'hidden' = 'attention'): QueuedReview[] {
+export function reviewQueue(
+  db: Db,
+  which: 'attention' | 'hidden' | 'published' = 'attention',
+): QueuedReview[] {
   const rows = db
     .prepare(
       `SELECT r.id, r.driver_id, d.display_name AS driver_name, u.name AS author, r.rating, r.comment, r.status,
          r.created_at, r.updated_at, r.moderated_at
        FROM reviews r JOIN drivers d ON d.id = r.driver_id JOIN users u ON u.id = r.user_id
-       WHERE CASE WHEN ? = 'hidden' THEN r.status = 'hidden'
+       WHERE CASE WHEN ? <> 'attention' THEN r.status = ?
          ELSE r.status = 'pending' OR (r.status = 'published' AND EXISTS (
            SELECT 1 FROM review_reports rr WHERE rr.review_id = r.id AND rr.created_at > COALESCE(r.moderated_at, '')))
          END
        ORDER BY r.updated_at DESC, r.id DESC`,
     )
-    .all(which) as (Omit<QueuedReview, 'reports'> & { moderated_at: string | null })[];
+    .all(which, which) as (Omit<QueuedReview, 'reports'> & { moderated_at: string | null })[];
   const reports = db.prepare(
     `SELECT reason, created_at FROM review_reports WHERE review_id = ? AND (? OR created_at > COALESCE(?, ''))
      ORDER BY created_at, id`,
   );
   return rows.map(({ moderated_at: moderatedAt, ...row }) => ({
     ...row,
-    reports: reports.all(row.id, which === 'hidden' ? 1 : 0, moderatedAt) as QueuedReview['reports'],
+    reports: reports.all(row.id, which === 'attention' ? 0 : 1, moderatedAt) as QueuedReview['reports'],
   }));
 }
 

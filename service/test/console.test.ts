@@ -21,6 +21,7 @@ import {
   PDF_BYTES,
   PNG_BYTES,
   profileFields,
+  refusal,
   testServer,
   type AppSide,
 } from './helpers';
@@ -395,6 +396,21 @@ describe('changes made in the console', () => {
     expect((await side.api.subscription()).history).toHaveLength(1);
   });
 
+  it('signs an app account out everywhere from its phone number', async () => {
+    const side = appClient(server);
+    const phone = newPhone();
+    side.client.token = (
+      await side.api.register('Rosa Xalpa', phone, 'contraseña-segura', null, 'passenger', [])
+    ).token;
+    const client = await admin();
+    const wrong = await landed(client, await client.post('/admin/cuentas/cerrar-sesiones', { phone: '12' }));
+    expect(flash(wrong.text)).toBe('Escribe el teléfono de 10 dígitos de la cuenta.');
+    expect((await side.api.me()).name).toBe('Rosa Xalpa');
+    const done = await landed(client, await client.post('/admin/cuentas/cerrar-sesiones', { phone }));
+    expect(flash(done.text)).toMatch(/^Rosa Xalpa \(\d+\): 1 sesión\(es\) cerrada\(s\)\.$/);
+    expect((await refusal(side.api.me())).statusCode).toBe(401);
+  });
+
   it('removes a driver only once the removal is confirmed', async () => {
     const { id } = await registeredDriver({ display_name: 'Severiano Tecpa' });
     const client = await admin();
@@ -434,6 +450,7 @@ describe('changes made in the console', () => {
       'Reseña publicada.',
       false,
     ]);
+    expect((await client.open('/admin/resenas?vista=publicadas')).text).toContain(`id="resena-${review.id}"`);
     const second = appClient(server);
     second.client.token = (
       await second.api.register('Tomás Xalpa', newPhone(), 'contraseña-segura', null, 'passenger', [])
@@ -441,7 +458,9 @@ describe('changes made in the console', () => {
     await second.api.reportReview(review.id, 'Contenido ofensivo');
     page = await client.open('/admin/resenas');
     const again = page.text.slice(page.text.indexOf(`id="resena-${review.id}"`));
-    expect(again.slice(0, again.indexOf('</article>'))).not.toContain('Información falsa');
+    const reasons = again.slice(0, again.indexOf('</article>'));
+    expect(reasons).toContain('<li>Contenido ofensivo · ');
+    expect(reasons).not.toContain('Información falsa');
 
     await client.post(`/admin/resenas/${review.id}/ocultar`, {});
     expect((await reporter.api.reviews(driverId, 1)).items.some((r) => r.id === review.id)).toBe(false);

@@ -402,6 +402,17 @@ export async function registerConsole(
         });
       });
 
+      action(
+        '/cuentas/cerrar-sesiones',
+        () => '/admin',
+        (_request, body) => {
+          const phone = field(body, 'phone');
+          if (!/^\d{10}$/.test(phone))
+            throw new AdminError('Escribe el teléfono de 10 dígitos de la cuenta.');
+          return revokeSessions(ctx.db, phone, ctx.clock());
+        },
+      );
+
       // --- Drivers ------------------------------------------------------------------------------------
 
       scope.get('/taxistas', async (request, reply) => {
@@ -465,10 +476,7 @@ export async function registerConsole(
         const user = ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(facts.row.user_id) as
           { phone: string } | undefined;
         if (!user) throw new AdminError('Este taxista no tiene cuenta.');
-        return revokeSessions(ctx.db, user.phone, ctx.clock()).replace(
-          /^.*?: /,
-          'Sesiones de la app cerradas: ',
-        );
+        return revokeSessions(ctx.db, user.phone, ctx.clock());
       });
       action('/taxistas/:id/pago', driverPath, (request, body) => {
         const plan = field(body, 'plan');
@@ -560,7 +568,8 @@ export async function registerConsole(
 
       scope.get('/resenas', async (request, reply) => {
         const query = request.query as Record<string, unknown>;
-        const which = query.vista === 'ocultas' ? 'hidden' : 'attention';
+        const which =
+          query.vista === 'ocultas' ? 'hidden' : query.vista === 'publicadas' ? 'published' : 'attention';
         return render(reply, request, 'reviews', {
           title: 'Reseñas',
           which,
