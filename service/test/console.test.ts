@@ -6,10 +6,11 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createAdmin } from '../src/administration';
+import { createAdmin, overview } from '../src/administration';
 import { openDatabase } from '../src/db';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
+import { addDays, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import { ConsoleClient, decode, flash, formToken, landed } from './console_client';
 import {
@@ -313,6 +314,25 @@ describe('what the pages show', () => {
     expect((await fetch(`${server.url}/media/photos/${stored.stored_name}`)).status).toBe(404);
   });
 
+  it('counts a paper as running out within 30 days and not one day later', async () => {
+    const { id } = await registeredDriver({ display_name: 'Anacleto Ixtepan' }, [
+      ['ine', PNG_BYTES, null],
+      // Days of the town's calendar, which runs six hours behind UTC.
+      ['license', PNG_BYTES, addDays(localDate(new Date()), 30)],
+      ['insurance_policy', PDF_BYTES, addDays(localDate(new Date()), 31)],
+      ['concession_title', PDF_BYTES, null],
+    ]);
+    const client = await admin();
+    await client.open('/admin/documentos');
+    for (const documentId of Object.values(documentIds(id)))
+      await client.post(`/admin/documentos/${documentId}/aprobar`, {});
+    await client.post(`/admin/taxistas/${id}/aprobar`, {});
+    const soon = overview(server.db).expiringPapers.filter((paper) => paper.driverId === id);
+    expect(soon.map((paper) => [paper.type, paper.daysLeft])).toEqual([['license', 30]]);
+    const { text } = await client.open('/admin');
+    expect(text).toContain('Anacleto Ixtepan</a>');
+  });
+
   it('sums up the directory as passengers get it, and what runs out soon', async () => {
     const client = await admin();
     const { text } = await client.open('/admin');
@@ -325,6 +345,31 @@ describe('what the pages show', () => {
     expect(figure('disponibles ahora')).toBe(sync.data.presence.filter((p) => p.is_available).length);
     expect(text).toMatch(/Licencia de conducir: vence en \d+ días/);
     expect(text).toMatch(/termina en \d+ días/);
+  });
+});
+
+describe('refusals', () => {
+  it('answers unknown pages and unreadable forms with a page of their own, not a crash', async () => {
+    const client = await admin();
+    for (const path of ['/admin/taxistas/999999', '/admin/taxistas/abc', '/admin/no-existe']) {
+      const page = await client.get(path);
+      expect([path, page.status, page.headers.get('content-type')]).toEqual([
+        path,
+        404,
+        'text/html; charset=utf-8',
+      ]);
+      expect(page.text).toContain('No encontramos esta página.');
+    }
+    const tooLarge = await client.post('/admin/taxistas/1/suspender', { notes: 'x'.repeat(2 * 1024 * 1024) });
+    expect([
+      tooLarge.status,
+      decode(tooLarge.text).includes('No pudimos leer el formulario enviado.'),
+    ]).toEqual([413, true]);
+    const missing = await landed(client, await client.post('/admin/taxistas/999999/aprobar', {}));
+    expect(flash(missing.text)).toBe('No existe el taxista 999999.');
+    expect(
+      (server.db.prepare('SELECT status FROM drivers WHERE id = 1').get() as { status: string }).status,
+    ).toBe('approved');
   });
 });
 
@@ -349,6 +394,11 @@ describe('changes made in the console', () => {
     expect((await side.api.documents()).find((d) => d.type === 'license')?.reviewNotes).toBe(
       'La foto está borrosa.',
     );
+    const badDate = await landed(
+      client,
+      await client.post(`/admin/documentos/${ids.license}/vencimiento`, { expires_at: '31/12/2027' }),
+    );
+    expect(flash(badDate.text)).toBe('Escribe la fecha como AAAA-MM-DD.');
     const date = futureDate(300);
     await client.post(`/admin/documentos/${ids.license}/vencimiento`, { expires_at: date });
     await client.post(`/admin/documentos/${ids.license}/aprobar`, {});

@@ -209,6 +209,17 @@ export async function registerConsole(
             error.status,
           );
         }
+        // The framework's own refusals of a request (a form too large, a body it cannot read).
+        const status = (error as { statusCode?: unknown }).statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) {
+          return render(
+            reply,
+            request,
+            'message',
+            { title: 'No se pudo', text: 'No pudimos leer el formulario enviado. Vuelve a intentarlo.' },
+            status,
+          );
+        }
         console.error(
           `[velaroz] ${request.method} ${request.url.split('?')[0]} failed:`,
           error instanceof Error ? (error.stack ?? error.message) : error,
