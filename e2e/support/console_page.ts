@@ -24,7 +24,7 @@ export function addAdmin(server: AppServer): void {
 
 export async function signInToConsole(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/admin`);
-  await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+  await page.getByRole('heading', { name: 'Entrar a la consola' }).waitFor();
   await page.getByLabel('Usuario').fill(ADMIN.username);
   await page.getByLabel('Contraseña').fill(ADMIN.password);
   await page.getByRole('button', { name: 'Entrar' }).click();

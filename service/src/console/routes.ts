@@ -321,7 +321,13 @@ export async function registerConsole(
           secure: secure(ctx, request),
           maxAge: 3600,
         });
-        return render(reply, request, 'sign_in', { title: 'Entrar', signInToken: token, error }, status);
+        return render(
+          reply,
+          request,
+          'sign_in',
+          { title: 'Entrar a la consola', signInToken: token, error },
+          status,
+        );
       };
 
       scope.get('/entrar', publicRoute, async (request, reply) => {
