@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createAdmin, overview } from '../src/administration';
+import { AdminSessions } from '../src/console/sessions';
 import { openDatabase } from '../src/db';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
+import { DEFAULT_ACCOUNT_LIMITS } from '../src/throttle';
 import { addDays, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import { ConsoleClient, decode, flash, formToken, landed } from './console_client';
@@ -160,6 +162,19 @@ describe('signing in', () => {
     // The same cookie sent again, as a copy of it would be: the session is gone on the service's side.
     leaving.cookies.set('velaroz_admin', cookie);
     expect((await leaving.get('/admin')).location).toBe('/admin/entrar');
+
+    // The hourly clean-up forgets ended sessions and keeps the live one.
+    const kept = new ConsoleClient(timed);
+    await kept.signIn('lupita', PASSWORD);
+    const count = () =>
+      (timed.db.prepare('SELECT COUNT(*) AS n FROM admin_sessions').get() as { n: number }).n;
+    expect(count()).toBe(4);
+    new AdminSessions(timed.db, () => new Date(now), DEFAULT_ACCOUNT_LIMITS, {
+      idleMs: 30 * 60_000,
+      lifetimeMs: 2 * 3_600_000,
+    }).sweep();
+    expect(count()).toBe(1);
+    expect((await kept.get('/admin')).status).toBe(200);
   });
 
   it("never opens for the app's bearer tokens, of passengers or drivers", async () => {

@@ -153,9 +153,19 @@ export class AdminSessions {
     this.db.prepare('UPDATE admin_sessions SET flash = NULL WHERE id = ?').run(sessionId);
   }
 
+  /** Drops the windows that ran out, and the sessions that ended (signed out, or past their lifetime). */
   sweep(): void {
     this.perUser.sweep();
     this.perAddress.sweep();
+    const now = this.clock().getTime();
+    this.db
+      .prepare(
+        'DELETE FROM admin_sessions WHERE revoked_at IS NOT NULL OR created_at < ? OR last_used_at < ?',
+      )
+      .run(
+        new Date(now - this.sessionLimits.lifetimeMs).toISOString(),
+        new Date(now - this.sessionLimits.idleMs).toISOString(),
+      );
   }
 }
 
