@@ -8,6 +8,7 @@ import {
   AdminError,
   approveDocument,
   approveDriver,
+  createAdmin,
   hideReview,
   publishRelease,
   publishReview,
@@ -16,6 +17,8 @@ import {
   rejectDriver,
   removeDriver,
   revokeSessions,
+  setAdminPassword,
+  setDocumentExpiry,
   setPresence,
   shufflePresence,
   suspendDriver,
@@ -33,12 +36,16 @@ const HELP = `Velaroz admin. Usage: npm --prefix service run admin -- <command> 
   suspend-driver <id> [--notes text]        remove-driver <id> [--notes text]
   verify-driver <id> [--undo]               mark the unit as seen in person
   approve-document <id>                     reject-document <id> --notes text
+  document-expiry <id> <YYYY-MM-DD|none>    set or correct the date a paper expires
   publish-review <id>                       hide-review <id>
   payment <driverId> --plan monthly|annual --method cash|transfer [--amount n] [--reference text] [--notes text]
   release <file.apk> --name 1.2.0 --code 12 [--mandatory] [--notes text] [--releases dir]
   presence --shuffle                        move about a third of the drivers to another status
   presence <driverId> available|busy|offline
-  revoke-sessions <phone>                   sign the account out on every device`;
+  revoke-sessions <phone>                   sign the account out on every device
+  create-admin <user> --name text [--reset] an administrator of the console (/admin); the password is
+                                            asked for (hidden) or read from the first line of stdin;
+                                            --reset sets a new one and ends the account's sessions`;
 
 function id(text: string | undefined, what: string): number {
   if (!text || !/^\d+$/.test(text)) throw new AdminError(`Indica el número de ${what}.`);
@@ -48,6 +55,50 @@ function id(text: string | undefined, what: string): number {
 function required(value: string | undefined, name: string): string {
   if (!value || value.trim() === '') throw new AdminError(`Falta --${name}.`);
   return value;
+}
+
+/** Typed at a hidden prompt on a terminal, else the first line of stdin: never an argument, which `ps` shows. */
+async function readPassword(question: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    let text = '';
+    for await (const chunk of stdin) text += String(chunk);
+    return text.split(/\r?\n/)[0] ?? '';
+  }
+  return new Promise((resolvePassword, reject) => {
+    let typed: string[] = [];
+    const finish = () => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') {
+          finish();
+          return resolvePassword(typed.join(''));
+        }
+        if (ch === '\u0003' || ch === '\u0004') {
+          finish();
+          return reject(new AdminError('Cancelado.'));
+        }
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else typed.push(ch);
+      }
+    };
+    process.stderr.write(question);
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.on('data', onData);
+  });
+}
+
+async function newPassword(): Promise<string> {
+  const password = await readPassword('Contraseña: ');
+  if (process.stdin.isTTY && (await readPassword('Repite la contraseña: ')) !== password)
+    throw new AdminError('Las contraseñas no coinciden.');
+  return password;
 }
 
 function table(db: Db, sql: string, args: unknown[]): void {
@@ -74,6 +125,7 @@ async function run(argv: string[]): Promise<void> {
       releases: { type: 'string' },
       shuffle: { type: 'boolean', default: false },
       undo: { type: 'boolean', default: false },
+      reset: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -122,6 +174,16 @@ async function run(argv: string[]): Promise<void> {
         return console.log(approveDocument(db, id(first, 'documento')));
       case 'reject-document':
         return console.log(rejectDocument(db, id(first, 'documento'), required(values.notes, 'notes')));
+      case 'document-expiry': {
+        const date = required(second, 'fecha');
+        return console.log(setDocumentExpiry(db, id(first, 'documento'), date === 'none' ? null : date));
+      }
+      case 'create-admin': {
+        const username = required(first, 'usuario');
+        if (values.reset) return console.log(setAdminPassword(db, username, await newPassword()));
+        const name = required(values.name, 'name');
+        return console.log(createAdmin(db, { username, name, password: await newPassword() }));
+      }
       case 'revoke-sessions':
         return console.log(revokeSessions(db, required(first, 'phone')));
       case 'publish-review':

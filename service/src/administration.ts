@@ -7,9 +7,12 @@ import { join } from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Db } from './db';
-import type { DriverStatus, DutyStatus } from './drivers';
-import { nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
-import { localDate } from './time';
+import { isListed, loadFacts, paper, requiredDocuments, type DriverStatus, type DutyStatus } from './drivers';
+import { publicPresence } from './duty';
+import type { ReleaseRow } from './routes/releases';
+import { hashPassword } from './security';
+import { coverage, nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
+import { daysUntil, isCalendarDate, localDate } from './time';
 
 export class AdminError extends Error {
   constructor(message: string) {
@@ -94,14 +97,17 @@ export const approveDocument = (db: Db, id: number, now = new Date()) =>
 export const rejectDocument = (db: Db, id: number, notes: string, now = new Date()) =>
   reviewDocument(db, id, 'rejected', notes, now);
 
-function moderateReview(db: Db, id: number, status: 'published' | 'hidden'): string {
-  const changed = db.prepare('UPDATE reviews SET status = ? WHERE id = ?').run(status, id).changes;
+function moderateReview(db: Db, id: number, status: 'published' | 'hidden', now: Date): string {
+  const changed = db
+    .prepare('UPDATE reviews SET status = ?, moderated_at = ? WHERE id = ?')
+    .run(status, now.toISOString(), id).changes;
   if (!changed) throw new AdminError(`No existe la reseña ${id}.`);
   return `Reseña ${id}: ${status}.`;
 }
 
-export const publishReview = (db: Db, id: number) => moderateReview(db, id, 'published');
-export const hideReview = (db: Db, id: number) => moderateReview(db, id, 'hidden');
+export const publishReview = (db: Db, id: number, now = new Date()) =>
+  moderateReview(db, id, 'published', now);
+export const hideReview = (db: Db, id: number, now = new Date()) => moderateReview(db, id, 'hidden', now);
 
 export interface PaymentInput {
   driverId: number;
@@ -219,4 +225,244 @@ export function shufflePresence(db: Db, random: () => number = Math.random, now 
     moved += 1;
   }
   return moved;
+}
+
+// --- Administrators of the console ------------------------------------------------------------------------
+
+export const ADMIN_PASSWORD_MIN_LENGTH = 10;
+const USERNAME = /^[a-z0-9][a-z0-9._-]{2,39}$/i;
+
+function checkAdminPassword(password: string): void {
+  if (password.length < ADMIN_PASSWORD_MIN_LENGTH || password.trim() === '')
+    throw new AdminError(`La contraseña debe tener al menos ${ADMIN_PASSWORD_MIN_LENGTH} caracteres.`);
+  if (password.length > 200) throw new AdminError('La contraseña es demasiado larga.');
+}
+
+export interface AdminInput {
+  username: string;
+  name: string;
+  password: string;
+}
+
+/** A new administrator of the console; the password is kept only as its hash, like the app's accounts. */
+export function createAdmin(db: Db, input: AdminInput, now = new Date()): string {
+  const username = input.username.trim();
+  const name = input.name.trim();
+  if (!USERNAME.test(username))
+    throw new AdminError('El usuario debe tener de 3 a 40 letras, números, puntos o guiones.');
+  if (name.length < 2 || name.length > 120) throw new AdminError('Escribe el nombre del administrador.');
+  checkAdminPassword(input.password);
+  if (db.prepare('SELECT 1 FROM admins WHERE username = ?').get(username))
+    throw new AdminError(`Ya existe el administrador ${username}.`);
+  const hash = hashPassword(input.password);
+  db.prepare('INSERT INTO admins (username, name, password_hash, created_at) VALUES (?, ?, ?, ?)').run(
+    username,
+    name,
+    hash,
+    now.toISOString(),
+  );
+  return `Administrador ${username} (${name}) creado.`;
+}
+
+/** A new password for an administrator; every open console session of the account ends with it. */
+export function setAdminPassword(db: Db, username: string, password: string, now = new Date()): string {
+  checkAdminPassword(password);
+  const admin = db.prepare('SELECT id FROM admins WHERE username = ?').get(username.trim()) as
+    { id: number } | undefined;
+  if (!admin) throw new AdminError(`No existe el administrador ${username}.`);
+  db.transaction(() => {
+    db.prepare('UPDATE admins SET password_hash = ? WHERE id = ?').run(hashPassword(password), admin.id);
+    db.prepare('UPDATE admin_sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL').run(
+      now.toISOString(),
+      admin.id,
+    );
+  })();
+  return `Contraseña de ${username.trim()} cambiada; sus sesiones se cerraron.`;
+}
+
+export function listAdmins(db: Db): { id: number; username: string; name: string; created_at: string }[] {
+  return db.prepare('SELECT id, username, name, created_at FROM admins ORDER BY username').all() as {
+    id: number;
+    username: string;
+    name: string;
+    created_at: string;
+  }[];
+}
+
+// --- Papers ------------------------------------------------------------------------------------------------
+
+/** Sets or corrects the expiry date the paper carries (YYYY-MM-DD), or clears it with null. */
+export function setDocumentExpiry(db: Db, id: number, expiresAt: string | null, now = new Date()): string {
+  if (expiresAt !== null && !isCalendarDate(expiresAt))
+    throw new AdminError('Escribe la fecha como AAAA-MM-DD.');
+  const row = db.prepare('SELECT id, type, driver_id FROM driver_documents WHERE id = ?').get(id) as
+    { id: number; type: string; driver_id: number } | undefined;
+  if (!row) throw new AdminError(`No existe el documento ${id}.`);
+  db.prepare(
+    'UPDATE driver_documents SET expires_at = ?, reviewed_at = COALESCE(reviewed_at, ?) WHERE id = ?',
+  ).run(expiresAt, now.toISOString(), id);
+  return `Documento ${id} (${row.type}) del taxista ${row.driver_id}: ${expiresAt ? `vence el ${expiresAt}` : 'sin vencimiento'}.`;
+}
+
+// --- What the administrator looks at -----------------------------------------------------------------------
+
+export interface DriverListRow {
+  id: number;
+  display_name: string;
+  status: DriverStatus;
+  unit_category: string;
+  phone_call: string;
+  duty_status: DutyStatus | null;
+  created_at: string;
+  pending_documents: number;
+}
+
+/** Drivers, oldest first, of one registration status or all but removed ones. */
+export function listDrivers(db: Db, status: DriverStatus | null = null): DriverListRow[] {
+  return db
+    .prepare(
+      `SELECT d.id, d.display_name, d.status, d.unit_category, d.phone_call, p.duty_status, d.created_at,
+         (SELECT COUNT(*) FROM driver_documents doc WHERE doc.driver_id = d.id AND doc.status = 'pending') AS pending_documents
+       FROM drivers d LEFT JOIN driver_presence p ON p.driver_id = d.id
+       WHERE (? IS NULL AND d.status <> 'removed') OR d.status = ? ORDER BY d.created_at, d.id`,
+    )
+    .all(status, status) as DriverListRow[];
+}
+
+export interface DocumentQueueRow {
+  id: number;
+  driver_id: number;
+  display_name: string;
+  type: string;
+  type_label: string;
+  status: 'pending' | 'approved' | 'rejected';
+  expires_at: string | null;
+  review_notes: string | null;
+  mime: string | null;
+  original_name: string | null;
+  stored_name: string | null;
+  created_at: string;
+}
+
+/** Papers of one review status, oldest first (the order they came in). */
+export function documentQueue(db: Db, status: DocumentQueueRow['status'] = 'pending'): DocumentQueueRow[] {
+  return db
+    .prepare(
+      `SELECT doc.id, doc.driver_id, d.display_name, doc.type, COALESCE(t.label, doc.type) AS type_label, doc.status,
+         doc.expires_at, doc.review_notes, doc.mime, doc.original_name, doc.stored_name, doc.created_at
+       FROM driver_documents doc JOIN drivers d ON d.id = doc.driver_id
+       LEFT JOIN document_types t ON t.code = doc.type
+       WHERE doc.status = ? AND d.status <> 'removed' ORDER BY doc.created_at, doc.id`,
+    )
+    .all(status) as DocumentQueueRow[];
+}
+
+export interface QueuedReview {
+  id: number;
+  driver_id: number;
+  driver_name: string;
+  author: string;
+  rating: number;
+  comment: string | null;
+  status: 'published' | 'pending' | 'hidden';
+  created_at: string;
+  updated_at: string;
+  /** Reports not yet answered by a moderation (in the other lists, all of them), oldest first. */
+  reports: { reason: string; created_at: string }[];
+}
+
+/**
+ * "attention": held back (waiting) or published with reports made after the last moderation; "hidden" and
+ * "published": all of those. Newest first.
+ */
+export function reviewQueue(
+  db: Db,
+  which: 'attention' | 'hidden' | 'published' = 'attention',
+): QueuedReview[] {
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.driver_id, d.display_name AS driver_name, u.name AS author, r.rating, r.comment, r.status,
+         r.created_at, r.updated_at, r.moderated_at
+       FROM reviews r JOIN drivers d ON d.id = r.driver_id JOIN users u ON u.id = r.user_id
+       WHERE CASE WHEN ? <> 'attention' THEN r.status = ?
+         ELSE r.status = 'pending' OR (r.status = 'published' AND EXISTS (
+           SELECT 1 FROM review_reports rr WHERE rr.review_id = r.id AND rr.created_at > COALESCE(r.moderated_at, '')))
+         END
+       ORDER BY r.updated_at DESC, r.id DESC`,
+    )
+    .all(which, which) as (Omit<QueuedReview, 'reports'> & { moderated_at: string | null })[];
+  const reports = db.prepare(
+    `SELECT reason, created_at FROM review_reports WHERE review_id = ? AND (? OR created_at > COALESCE(?, ''))
+     ORDER BY created_at, id`,
+  );
+  return rows.map(({ moderated_at: moderatedAt, ...row }) => ({
+    ...row,
+    reports: reports.all(row.id, which === 'attention' ? 0 : 1, moderatedAt) as QueuedReview['reports'],
+  }));
+}
+
+export function listReleases(db: Db): ReleaseRow[] {
+  return db.prepare('SELECT * FROM releases ORDER BY version_code DESC').all() as ReleaseRow[];
+}
+
+/** Papers and subscriptions that end within this many days show on the overview. */
+export const OVERVIEW_HORIZON_DAYS = 30;
+
+export interface Overview {
+  listed: number;
+  available: number;
+  expiringPapers: {
+    driverId: number;
+    driverName: string;
+    documentId: number;
+    type: string;
+    expiresAt: string;
+    daysLeft: number;
+  }[];
+  endingSubscriptions: { driverId: number; driverName: string; endsAt: string; daysLeft: number }[];
+}
+
+/** What the town's directory looks like now and what runs out within the horizon, soonest first. */
+export function overview(db: Db, now = new Date()): Overview {
+  const catalogue = loadCatalogue(db);
+  const result: Overview = { listed: 0, available: 0, expiringPapers: [], endingSubscriptions: [] };
+  for (const facts of loadFacts(db).values()) {
+    const { row } = facts;
+    if (isListed(facts, now)) {
+      result.listed += 1;
+      if (publicPresence(facts, now, catalogue).isAvailable) result.available += 1;
+    }
+    if (row.status !== 'approved') continue;
+    for (const type of requiredDocuments(facts)) {
+      const approved = paper(facts, type, now).approved;
+      const expiresAt = approved?.expires_at;
+      if (!approved || !expiresAt || !isCalendarDate(expiresAt)) continue;
+      const daysLeft = daysUntil(expiresAt, now);
+      if (daysLeft >= 0 && daysLeft <= OVERVIEW_HORIZON_DAYS) {
+        result.expiringPapers.push({
+          driverId: row.id,
+          driverName: row.display_name,
+          documentId: approved.id,
+          type,
+          expiresAt,
+          daysLeft,
+        });
+      }
+    }
+    const { endsAt } = coverage(facts.periods, now);
+    if (endsAt) {
+      const lastDay = localDate(new Date(endsAt.getTime() - 1));
+      const daysLeft = daysUntil(lastDay, now);
+      if (daysLeft <= OVERVIEW_HORIZON_DAYS)
+        result.endingSubscriptions.push({
+          driverId: row.id,
+          driverName: row.display_name,
+          endsAt: lastDay,
+          daysLeft,
+        });
+    }
+  }
+  result.expiringPapers.sort((a, b) => a.daysLeft - b.daysLeft || a.driverId - b.driverId);
+  result.endingSubscriptions.sort((a, b) => a.daysLeft - b.daysLeft || a.driverId - b.driverId);
+  return result;
 }

@@ -285,4 +285,33 @@ INSERT OR IGNORE INTO idempotency_keys (scope, key, user_id, fingerprint, status
   WHERE k.scope LIKE 'user:%' AND t.device_uuid IS NOT NULL;
 `,
   },
+  {
+    version: 4,
+    name: 'administrators and their console sessions',
+    // Kept apart from the app's users and tokens: no app account, and no bearer token, ever opens the console.
+    sql: `
+CREATE TABLE admins (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE admin_sessions (
+  id INTEGER PRIMARY KEY,
+  admin_id INTEGER NOT NULL REFERENCES admins(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  csrf_token TEXT NOT NULL,
+  flash TEXT,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE INDEX admin_sessions_by_admin ON admin_sessions(admin_id);
+
+-- When the administrator last published or hid the review: reports made before it have been answered.
+ALTER TABLE reviews ADD COLUMN moderated_at TEXT;
+`,
+  },
 ];

@@ -6,6 +6,8 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { registerConsole } from './console/routes';
+import type { SessionLimits } from './console/sessions';
 import { createContext, type Context } from './context';
 import { openDatabase, type Db } from './db';
 import { type DownloadFaults, installDownloadFaults } from './download_faults';
@@ -47,6 +49,8 @@ export interface ServerOptions {
   tokenLifetimeDays?: number;
   /** Browser origins allowed to call the API besides the Metro dev server's. */
   corsOrigins?: readonly string[];
+  /** How long a session of the administrator's console lasts unused, and at most. */
+  consoleSessions?: SessionLimits;
   /** Tests only: cuts and records update downloads. */
   downloadFaults?: DownloadFaults;
 }
@@ -196,12 +200,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.downloadFaults) installDownloadFaults(app, options.downloadFaults);
   registerReleaseRoutes(app, context);
   registerMediaRoutes(app, context);
+  const consoleSessions = await registerConsole(app, context, { sessionLimits: options.consoleSessions });
   registerWebRoutes(app, options.webDir);
 
   context.idempotency.purge();
   const purge = setInterval(() => {
     context.idempotency.purge();
     context.throttles.sweep();
+    consoleSessions.sweep();
   }, 3_600_000);
   purge.unref();
 
