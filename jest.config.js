@@ -44,15 +44,14 @@ const nodeProject = (displayName, roots, extra = {}) => ({
   ...extra,
 });
 
-// With coloured output (which CI=1 or a terminal turns on) screen tests stalled in act() and in the cleanup
-// after each test, file after file, when many workers ran in parallel; without colour they did not. The
-// workers inherit this.
-process.env.NO_COLOR = '1';
-
 module.exports = {
   // On a fresh clone every file is transformed cold while all projects run in parallel: the first screen
   // test of a file, which loads the toolkit, took over 15 s there.
   testTimeout: 60000,
+  // A fresh worker for every test file. A screen test file that ran after another one in the same worker
+  // sometimes stalled in act() or in the cleanup after each test until it timed out (on fresh clones, 5 runs
+  // of 6); with a worker per file it did not, in 6 runs of 6.
+  workerIdleMemoryLimit: '1MB',
   projects: [
     nodeProject('logic', ['<rootDir>/src', '<rootDir>/test'], {
       testPathIgnorePatterns: ['/node_modules/', '/src/ui/', '/src/app.test'],
