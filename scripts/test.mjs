@@ -5,10 +5,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['types', 'npx', ['tsc', '--noEmit']],
-  // Screen tests run on their own: next to the service's load check and socket tests, on a cold cache, some of
-  // them stalled in act() until they timed out.
-  ['screen tests', 'npx', ['jest', '--selectProjects', 'screens']],
-  ['unit and service tests', 'npx', ['jest', '--selectProjects', 'logic', 'service']],
+  ['unit, screen and service tests', 'npx', ['jest', '--selectProjects', 'logic', 'screens', 'service']],
   ['web build', 'node', ['scripts/build_web.mjs']],
   ['browser tests', 'npx', ['jest', '--selectProjects', 'e2e', '--runInBand']],
   ['web adapters in the browser', 'node', ['e2e/web_adapters.test.mjs']],
