@@ -244,12 +244,15 @@ export function DutyBand({
   changingDuty,
   reporter,
   graceMinutes,
+  now,
   onSelect,
 }: {
   duty: EffectiveDuty;
   changingDuty: boolean;
   reporter: DutyReporter;
   graceMinutes: number;
+  /** For the age of the last report. */
+  now: Date;
   onSelect: (status: DutyStatus) => void;
 }) {
   const look = bandLook(duty);
@@ -307,19 +310,29 @@ export function DutyBand({
             </View>
           ))
         : null}
-      {duty.status !== 'offline' ? <LocationBox reporter={reporter} graceMinutes={graceMinutes} /> : null}
+      {duty.status !== 'offline' ? (
+        <LocationBox reporter={reporter} graceMinutes={graceMinutes} now={now} />
+      ) : null}
     </View>
   );
 }
 
-function LocationBox({ reporter, graceMinutes }: { reporter: DutyReporter; graceMinutes: number }) {
+function LocationBox({
+  reporter,
+  graceMinutes,
+  now,
+}: {
+  reporter: DutyReporter;
+  graceMinutes: number;
+  now: Date;
+}) {
   return (
     <View style={styles.locationBox}>
       <View style={styles.locationRow}>
         <Icon source={reporter.active ? 'crosshairs-gps' : 'crosshairs-off'} size={18} color="#FFFFFF" />
         <Text variant="bodySmall" style={[styles.white, styles.flex]}>
           {reporter.active
-            ? `Compartiendo ubicación · último envío ${timeAgo(reporter.lastSentAt)}`
+            ? `Compartiendo ubicación · último envío ${timeAgo(reporter.lastSentAt, now)}`
             : 'No se está compartiendo tu ubicación.'}
         </Text>
         {reporter.active ? null : (

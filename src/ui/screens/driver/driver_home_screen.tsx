@@ -93,6 +93,9 @@ export function DriverHomeScreen() {
   // What the sync listener and the loads read between renders.
   const latest = useRef({ cachedAt, pendingDuty, loading });
   latest.current = { cachedAt, pendingDuty, loading };
+  // The profile on screen, for a load that fails after its waits.
+  const profileShown = useRef(profile);
+  profileShown.current = profile;
   const seenSyncRevision = useRef(sync.revision);
   const seenSyncDutyResult = useRef<DutyResult | null>(null);
 
@@ -158,10 +161,6 @@ export function DriverHomeScreen() {
       if (mounted.current) setLoading(false);
     }
   }, [session, mounted, reporter, startReporterIfOnDuty]);
-
-  // The profile on screen, for a load that fails after its waits.
-  const profileShown = useRef(profile);
-  profileShown.current = profile;
 
   useEffect(() => {
     const onSync = () => {
@@ -371,6 +370,7 @@ export function DriverHomeScreen() {
               changingDuty={changingDuty}
               reporter={reporter}
               graceMinutes={session.meta.graceMinutes}
+              now={session.platform.clock.now()}
               onSelect={onSelectDuty}
             />
           ) : (
@@ -383,7 +383,7 @@ export function DriverHomeScreen() {
             <View style={styles.savedLine}>
               <Icon source="cloud-off-outline" size={18} color={theme.colors.onSurfaceVariant} />
               <Text variant="bodySmall" style={[styles.flex, { color: theme.colors.onSurfaceVariant }]}>
-                {`Sin conexión · tu panel guardado ${timeAgo(cachedAt)}. Puedes cambiar tu estatus: se enviará al haber señal.`}
+                {`Sin conexión · tu panel guardado ${timeAgo(cachedAt, session.platform.clock.now())}. Puedes cambiar tu estatus: se enviará al haber señal.`}
               </Text>
             </View>
           ) : null}
@@ -461,7 +461,10 @@ export function DriverHomeScreen() {
           {metrics !== null ? (
             <>
               <SectionTitle title="Últimos 30 días" />
-              <View style={[styles.metrics, { borderColor: theme.colors.outlineVariant }]}>
+              <View
+                style={[styles.metrics, { borderColor: theme.colors.outlineVariant }]}
+                testID="metrics-card"
+              >
                 <MiniMetric value={metrics.whatsapp} label="WhatsApp" />
                 <MiniMetric value={metrics.call} label="Llamadas" />
                 <MiniMetric value={metrics.uniquePeople} label="Personas" />
