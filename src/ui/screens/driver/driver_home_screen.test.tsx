@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
 
 import {
   closeHarness,
@@ -24,6 +25,8 @@ import {
   reviewsSubtitle,
   showsSubscriptionCard,
 } from './driver_home_parts';
+
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
 
 const driverUser = {
   id: 7,
@@ -547,5 +550,133 @@ describe('changing the duty status', () => {
     expect(band().getByText('FUERA DE SERVICIO')).toBeTruthy();
     expect(dutyRequests()).toEqual([]);
     expect(await queuedDuty()).toEqual([]);
+  });
+});
+
+describe('changing the profile photo', () => {
+  const photoUrl = 'https://cdn.example/p/31.jpg';
+  let picks: JsonMap[];
+  let pickResult: { path: string; name: string; size: number; mimeType: string } | null;
+  let pickError: Error | null;
+
+  beforeEach(() => {
+    picks = [];
+    pickError = null;
+    const path = `${h.test.supportDir}/picked.jpg`;
+    writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    pickResult = { path, name: 'picked.jpg', size: 7, mimeType: 'image/jpeg' };
+    const pickers = h.test.platform.pickers as unknown as Record<string, unknown>;
+    pickers.pickImage = async (options: JsonMap) => {
+      picks.push(options);
+      if (pickError) throw pickError;
+      return pickResult;
+    };
+    serveProfile();
+  });
+
+  const withPhoto = () =>
+    profileJson({ public_profile: { ...(profileJson().public_profile as JsonMap), photo_url: photoUrl } });
+  const uploads = () => h.server.requestsTo('POST', '/api/v1/driver/profile/photo');
+
+  async function choose(source: 'Tomar foto' | 'Elegir de la galería'): Promise<void> {
+    fireEvent.press(await screen.findByRole('button', { name: 'Cambiar foto' }));
+    expect(
+      await screen.findByText('Usa una foto clara de tu cara: así los pasajeros te reconocen al llegar.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText(source));
+  }
+
+  test('from the gallery: resized on the phone, uploaded, cached and shown, then a sync', async () => {
+    h.server.on('POST', '/api/v1/driver/profile/photo', answers.ok({ data: withPhoto() }));
+    await openPanel();
+    await screen.findByText('¡Hola, Ramón!');
+    const syncsBefore = h.server.requestsTo('GET', '/api/v1/drivers/sync').length;
+    await choose('Elegir de la galería');
+    expect(
+      await screen.findByText('Foto actualizada. Los pasajeros ya la ven en el directorio.'),
+    ).toBeTruthy();
+    expect(picks).toEqual([{ source: 'gallery', maxSize: 800, quality: 0.8, camera: 'front' }]);
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0].headers['content-type']).toMatch(/^multipart\/form-data/);
+    expect(uploads()[0].text).toContain('name="photo"');
+    expect(h.test.imageCache.prefetched).toEqual([[photoUrl]]);
+    const storage = await LocalStorage.open(h.test.platform);
+    expect(storage.cachedDriverProfile()?.data).toEqual(withPhoto());
+    await waitFor(() =>
+      expect(h.server.requestsTo('GET', '/api/v1/drivers/sync').length).toBeGreaterThan(syncsBefore),
+    );
+    expect(screen.getByRole('button', { name: 'Cambiar foto' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+
+  test('the camera button is off while the photo goes up; without signal the old photo stays', async () => {
+    let release: (answer: Answer) => void = () => undefined;
+    h.server.on('POST', '/api/v1/driver/profile/photo', () => new Promise<Answer>((r) => (release = r)));
+    await openPanel();
+    await choose('Tomar foto');
+    expect(await screen.findByTestId('photo-uploading')).toBeTruthy();
+    expect(picks[0]).toMatchObject({ source: 'camera', camera: 'front' });
+    expect(screen.getByRole('button', { name: 'Cambiar foto' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    release({ reset: true });
+    expect(
+      await screen.findByText('Sin señal: la foto no se subió. Inténtalo de nuevo cuando tengas conexión.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('photo-uploading')).toBeNull();
+    expect(h.test.imageCache.prefetched).toEqual([]);
+    expect((await LocalStorage.open(h.test.platform)).cachedDriverProfile()?.data).toEqual(profileJson());
+  });
+
+  test('a refused photo shows the service message', async () => {
+    h.server.on(
+      'POST',
+      '/api/v1/driver/profile/photo',
+      answers.json(422, {
+        message: 'La foto debe ser una imagen JPG, PNG o WebP.',
+        errors: { photo: ['La foto debe ser una imagen JPG, PNG o WebP.'] },
+      }),
+    );
+    await openPanel();
+    await choose('Elegir de la galería');
+    expect(await screen.findByText('La foto debe ser una imagen JPG, PNG o WebP.')).toBeTruthy();
+  });
+
+  test('a dismissed sheet, a cancelled picker and a refused permission upload nothing', async () => {
+    await openPanel();
+    fireEvent.press(await screen.findByRole('button', { name: 'Cambiar foto' }));
+    fireEvent.press(await screen.findByLabelText('Cerrar la hoja'));
+    await waitFor(() => expect(screen.queryByText('Tomar foto')).toBeNull());
+    expect(picks).toEqual([]);
+
+    pickResult = null;
+    await choose('Tomar foto');
+    await waitFor(() => expect(picks).toHaveLength(1));
+
+    pickError = new Error('Necesitamos la cámara para tomar tu foto.');
+    await choose('Tomar foto');
+    expect(await screen.findByText('Necesitamos la cámara para tomar tu foto.')).toBeTruthy();
+    expect(uploads()).toEqual([]);
+  });
+
+  test('the avatar: without a photo it asks for one; with one the viewer offers "Cambiar foto"', async () => {
+    await openPanel();
+    fireEvent.press(await screen.findByRole('button', { name: 'Ver foto de perfil' }));
+    expect(await screen.findByText('Tomar foto')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Cerrar la hoja'));
+    await waitFor(() => expect(screen.queryByText('Tomar foto')).toBeNull());
+
+    serveProfile(withPhoto());
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(screen.getByLabelText('Ver foto de perfil')).toBeTruthy());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    fireEvent.press(screen.getByRole('button', { name: 'Ver foto de perfil' }));
+    expect(await screen.findByText('Foto de perfil')).toBeTruthy();
+    const viewerAction = screen.getAllByRole('button', { name: 'Cambiar foto' }).at(-1)!;
+    fireEvent.press(viewerAction);
+    expect(await screen.findByText('Tomar foto')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Foto de perfil')).toBeNull());
   });
 });
