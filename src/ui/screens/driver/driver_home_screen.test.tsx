@@ -14,6 +14,7 @@ import { LocalStorage } from '../../../core/storage';
 import type { JsonMap } from '../../../models/json';
 import { DriverProfile, DutyResult } from '../../../models/driver_profile';
 import { TaxiMeta } from '../../../models/taxi_meta';
+import { PickerPermissionError } from '../../../platform/ports';
 import { bandLook, effectiveDuty } from './driver_home_duty';
 import {
   complianceLine,
@@ -555,22 +556,12 @@ describe('changing the duty status', () => {
 
 describe('changing the profile photo', () => {
   const photoUrl = 'https://cdn.example/p/31.jpg';
-  let picks: JsonMap[];
-  let pickResult: { path: string; name: string; size: number; mimeType: string } | null;
-  let pickError: Error | null;
+  const picks = () => h.test.pickers.imageRequests;
 
   beforeEach(() => {
-    picks = [];
-    pickError = null;
     const path = `${h.test.supportDir}/picked.jpg`;
     writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-    pickResult = { path, name: 'picked.jpg', size: 7, mimeType: 'image/jpeg' };
-    const pickers = h.test.platform.pickers as unknown as Record<string, unknown>;
-    pickers.pickImage = async (options: JsonMap) => {
-      picks.push(options);
-      if (pickError) throw pickError;
-      return pickResult;
-    };
+    h.test.pickers.image = { path, name: 'picked.jpg', size: 7, mimeType: 'image/jpeg' };
     serveProfile();
   });
 
@@ -595,7 +586,7 @@ describe('changing the profile photo', () => {
     expect(
       await screen.findByText('Foto actualizada. Los pasajeros ya la ven en el directorio.'),
     ).toBeTruthy();
-    expect(picks).toEqual([{ source: 'gallery', maxSize: 800, quality: 0.8, camera: 'front' }]);
+    expect(picks()).toEqual([{ source: 'gallery', maxSize: 800, quality: 0.8, camera: 'front' }]);
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0].headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(uploads()[0].text).toContain('name="photo"');
@@ -616,7 +607,7 @@ describe('changing the profile photo', () => {
     await openPanel();
     await choose('Tomar foto');
     expect(await screen.findByTestId('photo-uploading')).toBeTruthy();
-    expect(picks[0]).toMatchObject({ source: 'camera', camera: 'front' });
+    expect(picks()[0]).toMatchObject({ source: 'camera', camera: 'front' });
     expect(screen.getByRole('button', { name: 'Cambiar foto' }).props.accessibilityState).toMatchObject({
       disabled: true,
     });
@@ -627,7 +618,10 @@ describe('changing the profile photo', () => {
     ).toBeTruthy();
     expect(screen.queryByTestId('photo-uploading')).toBeNull();
     expect(h.test.imageCache.prefetched).toEqual([]);
-    expect((await LocalStorage.open(h.test.platform)).cachedDriverProfile()?.data).toEqual(profileJson());
+    // What the panel's own load saved, not the photo's answer.
+    await waitFor(async () =>
+      expect((await LocalStorage.open(h.test.platform)).cachedDriverProfile()?.data).toEqual(profileJson()),
+    );
   });
 
   test('a refused photo shows the service message', async () => {
@@ -649,13 +643,13 @@ describe('changing the profile photo', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Cambiar foto' }));
     fireEvent.press(await screen.findByLabelText('Cerrar la hoja'));
     await waitFor(() => expect(screen.queryByText('Tomar foto')).toBeNull());
-    expect(picks).toEqual([]);
+    expect(picks()).toEqual([]);
 
-    pickResult = null;
+    h.test.pickers.image = null;
     await choose('Tomar foto');
-    await waitFor(() => expect(picks).toHaveLength(1));
+    await waitFor(() => expect(picks()).toHaveLength(1));
 
-    pickError = new Error('Necesitamos la cámara para tomar tu foto.');
+    h.test.pickers.error = new PickerPermissionError('Necesitamos la cámara para tomar tu foto.', false);
     await choose('Tomar foto');
     expect(await screen.findByText('Necesitamos la cámara para tomar tu foto.')).toBeTruthy();
     expect(uploads()).toEqual([]);
@@ -670,8 +664,11 @@ describe('changing the profile photo', () => {
 
     serveProfile(withPhoto());
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
-    await waitFor(() => expect(screen.getByLabelText('Ver foto de perfil')).toBeTruthy());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await waitFor(() =>
+      expect(
+        screen.UNSAFE_root.findAll((n) => (n.props.source as { uri?: string } | undefined)?.uri === photoUrl),
+      ).not.toHaveLength(0),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Ver foto de perfil' }));
     expect(await screen.findByText('Foto de perfil')).toBeTruthy();
     const viewerAction = screen.getAllByRole('button', { name: 'Cambiar foto' }).at(-1)!;
