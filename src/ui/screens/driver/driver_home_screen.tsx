@@ -13,7 +13,7 @@ import type { DutyStatus } from '../../../services/taxi_api';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
 import { useMounted, useNotifier } from '../../hooks';
-import { pushForResult, pushPage } from '../../navigation';
+import { pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
 import { DutyBand, effectiveDuty, setDuty, type DutyReporter } from './driver_home_duty';
 import {
@@ -75,11 +75,13 @@ export function DriverHomeScreen() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
+  const { isShown } = useScreenContext();
 
   const [initial] = useState(() => readSaved(session.storage));
   const [profile, setProfile] = useState<DriverProfile | null>(initial.profile);
   const [metrics, setMetrics] = useState<DriverMetrics | null>(initial.metrics);
-  const [loading, setLoading] = useState(initial.profile === null);
+  // A saved panel shows at once, but the first load runs straight away all the same.
+  const [loading, setLoading] = useState(true);
   const [missingProfile, setMissingProfile] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [changingDuty, setChangingDuty] = useState(false);
@@ -90,12 +92,11 @@ export function DriverHomeScreen() {
   const [pulling, setPulling] = useState(false);
   const [sourceRequest, setSourceRequest] = useState<((source: PhotoSource | null) => void) | null>(null);
 
-  // What the sync listener and the loads read between renders.
-  const latest = useRef({ cachedAt, pendingDuty, loading });
-  latest.current = { cachedAt, pendingDuty, loading };
-  // The profile on screen, for a load that fails after its waits.
-  const profileShown = useRef(profile);
-  profileShown.current = profile;
+  // What the sync listener and a load that failed after its waits read of the drawn state.
+  const latest = useRef({ cachedAt, pendingDuty, loading, profile });
+  useEffect(() => {
+    latest.current = { cachedAt, pendingDuty, loading, profile };
+  });
   const seenSyncRevision = useRef(sync.revision);
   const seenSyncDutyResult = useRef<DutyResult | null>(null);
 
@@ -107,9 +108,8 @@ export function DriverHomeScreen() {
     [reporter],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
+  /** The load after its first step (the caller has set `loading` and cleared `error`). */
+  const fetchPanel = useCallback(async () => {
     try {
       const pending = await session.pendingDutyStatus();
       if (mounted.current) setPendingDuty(pending);
@@ -133,7 +133,7 @@ export function DriverHomeScreen() {
         );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        const shown = profileShown.current;
+        const shown = latest.current.profile;
         if (e.code === 'profile_missing') {
           if (mounted.current) setMissingProfile(true);
         } else if (e.code === 'profile_removed') {
@@ -162,6 +162,12 @@ export function DriverHomeScreen() {
     }
   }, [session, mounted, reporter, startReporterIfOnDuty]);
 
+  const load = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    return fetchPanel();
+  }, [fetchPanel]);
+
   useEffect(() => {
     const onSync = () => {
       const result = sync.dutyResult;
@@ -177,9 +183,9 @@ export function DriverHomeScreen() {
       if ((now.cachedAt !== null || now.pendingDuty !== null) && !sync.isOffline && !now.loading) void load();
     };
     sync.addListener(onSync);
-    void load();
+    void fetchPanel();
     return () => sync.removeListener(onSync);
-  }, [sync, load]);
+  }, [sync, load, fetchPanel]);
 
   const pull = async () => {
     setPulling(true);
@@ -206,7 +212,7 @@ export function DriverHomeScreen() {
     void changePhoto({
       session,
       sync,
-      isShown: () => mounted.current,
+      isShown,
       askSource,
       setUploadingPhoto,
       showProfile: (fresh) => {
@@ -214,19 +220,19 @@ export function DriverHomeScreen() {
         setCachedAt(null);
       },
     });
-  }, [session, sync, mounted, askSource]);
+  }, [session, sync, isShown, askSource]);
 
   const dutyChange = useMemo(
     () => ({
       session,
       reporter,
-      isShown: () => mounted.current,
+      isShown,
       setChangingDuty,
       setLastDutyResult,
       setPendingDuty,
       load,
     }),
-    [session, reporter, mounted, load],
+    [session, reporter, isShown, load],
   );
   const onSelectDuty = useCallback((status: DutyStatus) => void setDuty(dutyChange, status), [dutyChange]);
 

@@ -130,17 +130,21 @@ export function SubscriptionScreen() {
   const [error, setError] = useState<string | null>(null);
   const [pulling, setPulling] = useState(false);
 
-  const load = useCallback(async () => {
-    try {
-      const fresh = await session.api.subscription();
-      if (!mounted.current) return;
-      setDetail(fresh);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.message);
-    }
-  }, [session, mounted]);
+  const load = useCallback(
+    () =>
+      session.api.subscription().then(
+        (fresh) => {
+          if (!mounted.current) return;
+          setDetail(fresh);
+          setError(null);
+        },
+        (e: unknown) => {
+          if (!(e instanceof ApiException)) throw e;
+          if (mounted.current) setError(e.message);
+        },
+      ),
+    [session, mounted],
+  );
 
   useEffect(() => {
     void load();
