@@ -85,7 +85,17 @@ export function DriverHomeScreen() {
   const [missingProfile, setMissingProfile] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [changingDuty, setChangingDuty] = useState(false);
-  const [lastDutyResult, setLastDutyResult] = useState<DutyResult | null>(null);
+  const [lastDutyResult, setDutyResult] = useState<DutyResult | null>(null);
+  // The reporter's verdict that a newer one (a duty answer, a fresh profile) has replaced: an older
+  // report must not make the band say "visible" after the service said otherwise.
+  const [supersededReport, setSupersededReport] = useState<DutyResult | null | undefined>(undefined);
+  const setLastDutyResult = useCallback(
+    (result: DutyResult | null) => {
+      setDutyResult(result);
+      setSupersededReport(reporter.lastResult);
+    },
+    [reporter],
+  );
   const [uploadingPhoto, setUploadingPhoto] = useState<PickedFile | null>(null);
   const [pendingDuty, setPendingDuty] = useState<string | null>(null);
   const [cachedAt, setCachedAt] = useState<Date | null>(initial.cachedAt);
@@ -160,7 +170,7 @@ export function DriverHomeScreen() {
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [session, mounted, reporter, startReporterIfOnDuty]);
+  }, [session, mounted, reporter, startReporterIfOnDuty, setLastDutyResult]);
 
   const load = useCallback(() => {
     setLoading(true);
@@ -185,7 +195,7 @@ export function DriverHomeScreen() {
     sync.addListener(onSync);
     void fetchPanel();
     return () => sync.removeListener(onSync);
-  }, [sync, load, fetchPanel]);
+  }, [sync, load, fetchPanel, setLastDutyResult]);
 
   const pull = async () => {
     setPulling(true);
@@ -232,7 +242,7 @@ export function DriverHomeScreen() {
       setPendingDuty,
       load,
     }),
-    [session, reporter, isShown, load],
+    [session, reporter, isShown, load, setLastDutyResult],
   );
   const onSelectDuty = useCallback((status: DutyStatus) => void setDuty(dutyChange, status), [dutyChange]);
 
@@ -298,7 +308,8 @@ export function DriverHomeScreen() {
 
   const driver = profile.publicProfile;
   const subtitle = headerSubtitle(profile);
-  const duty = effectiveDuty(profile, pendingDuty, lastDutyResult, reporter.lastResult);
+  const report = reporter.lastResult === supersededReport ? null : reporter.lastResult;
+  const duty = effectiveDuty(profile, pendingDuty, lastDutyResult, report);
   const contacts = contactsTile(profile, metrics);
   const rating = ratingTile(profile);
   const subscription = subscriptionTile(profile);
