@@ -367,6 +367,7 @@ export function DriverHomeScreen() {
             <Tooltip title="Actualizar">
               <IconButton
                 icon="refresh"
+                style={styles.headerAction}
                 iconColor="#FFFFFF"
                 accessibilityLabel="Actualizar"
                 onPress={() => void load()}
@@ -375,6 +376,7 @@ export function DriverHomeScreen() {
             <Tooltip title="Cuenta y ajustes">
               <IconButton
                 icon="cog-outline"
+                style={styles.headerAction}
                 iconColor="#FFFFFF"
                 accessibilityLabel="Cuenta y ajustes"
                 onPress={openAccount}
@@ -509,7 +511,8 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
   },
-  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  headerAction: { margin: 0 },
   headerTitle: { color: '#FFFFFF', fontWeight: '700' },
   headerSubtitle: { color: 'rgba(255, 255, 255, 0.8)' },
   avatarSpinner: {
