@@ -257,6 +257,20 @@ describe('LocationReporter', () => {
     expect([s.reporter.active, s.tp.location.startCount, s.timers.active.size]).toEqual([false, 0, 0]);
   });
 
+  test('a start after a stop that cut a waiting start short turns sharing on', async () => {
+    const s = await setup();
+    const answers: ((p: LocationPermission) => void)[] = [];
+    s.tp.location.checkPermission = () => new Promise((resolve) => answers.push(resolve));
+    const first = s.reporter.start();
+    await turn();
+    await s.reporter.stop();
+    const second = s.reporter.start();
+    await turn();
+    for (const answer of answers) answer('granted');
+    await Promise.all([first, second]);
+    expect([s.reporter.active, s.tp.location.startCount, s.timers.active.size]).toEqual([true, 1, 1]);
+  });
+
   test.each<[string, (tp: TestPlatform) => void, string]>([
     [
       'permission denied for good',
@@ -344,6 +358,17 @@ describe('LocationReporter', () => {
     expect(s.batches()).toHaveLength(1);
     expect(s.reporter.message).toBe(message);
     expect(s.storage.locationQueue()).toEqual(fate === 'kept' ? [point(-60_000), point(0)] : []);
+  });
+
+  test('a failed write of the queue fails that flush only: the next one sends again', async () => {
+    fx.server.on('POST', LOCATION_PATH, answers.resetAtOnce());
+    const s = await setup();
+    await s.storage.setLocationQueue([point(0)]);
+    s.tp.preferenceFaults.writeError = new Error('disk full');
+    await expect(s.reporter.flush()).rejects.toThrow('disk full');
+    s.tp.preferenceFaults.clear();
+    await s.reporter.flush();
+    expect(s.batches()).toHaveLength(2);
   });
 
   test('a report answered 401: the queue is emptied and sharing turns off', async () => {

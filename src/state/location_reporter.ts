@@ -170,9 +170,12 @@ export class LocationReporter extends Notifier {
   /** Turns sharing on; a second call while one is starting waits for that one instead. */
   start(): Promise<void> {
     if (this.active || this.isDisposed) return Promise.resolve();
-    this.starting ??= this.run().finally(() => {
-      this.starting = null;
-    });
+    if (this.starting === null) {
+      const starting = this.run().finally(() => {
+        if (this.starting === starting) this.starting = null;
+      });
+      this.starting = starting;
+    }
     return this.starting;
   }
 
@@ -222,6 +225,8 @@ export class LocationReporter extends Notifier {
   /** Ends sharing; the stored queue stays for the next start, and `message` stays as it is. */
   async stop(): Promise<void> {
     this.stops += 1;
+    // A start still waiting gives up; the next start is a new one.
+    this.starting = null;
     const cancel = this.cancelUpdates;
     this.cancelUpdates = null;
     this.clearTimer();
@@ -246,32 +251,35 @@ export class LocationReporter extends Notifier {
     }
     this.flushing = true;
     try {
+      await this.send(batch);
+    } finally {
+      // Also after a failed write: a flag left set would stop every later flush.
+      this.flushing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async send(batch: readonly JsonMap[]): Promise<void> {
+    try {
       const result = await this.api.reportLocation(batch);
       this.lastResult = result;
       this.lastSentAt = this.clock.now();
       this.message = null;
       await this.storeWithout(batch);
     } catch (error) {
-      if (!(error instanceof ApiException)) {
-        this.flushing = false;
-        this.notifyListeners();
-        throw error;
-      }
+      if (!(error instanceof ApiException)) throw error;
       const status = error.statusCode;
       if (error.isNetwork || (status !== null && (status >= 500 || status === 429))) {
         this.message = pendingPointsMessage(batch.length);
         // The batch is still stored, next to any point queued meanwhile; only the limits trim it.
         await this.storage.setLocationQueue(pruneQueue(this.storage.locationQueue(), this.clock.now()));
       } else if (status === 401) {
-        this.flushing = false;
         await Promise.all([this.storage.setLocationQueue([]), this.stop()]);
       } else {
         this.message = error.message;
         await this.storeWithout(batch);
       }
     }
-    this.flushing = false;
-    this.notifyListeners();
   }
 
   override dispose(): void {
