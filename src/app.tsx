@@ -21,6 +21,7 @@ import { rootNavigation, type RootStackParamList } from './ui/navigation';
 import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { AccountScreen } from './ui/screens/account_screen';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
+import { DriverProfileFormPage } from './ui/screens/driver/driver_profile_form';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
 import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
@@ -111,6 +112,7 @@ function ThemedApp() {
             <Stack.Screen name="Register" component={RegisterScreen} />
             <Stack.Screen name="DriverDetail" component={DriverDetailPage} />
             <Stack.Screen name="Reviews" component={ReviewsPage} />
+            <Stack.Screen name="DriverProfileForm" component={DriverProfileFormPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <ReviewSheetHost />
