@@ -64,6 +64,8 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // Positions are read only while the ongoing notification of the foreground service shows.
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
 ];
 
 const DATA_EXTRACTION_RULES = 'velaroz_data_extraction_rules';

@@ -3,10 +3,12 @@ import React from 'react';
 
 import { Root } from './src/app';
 import { main } from './src/main';
+import { defineLocationTask } from './src/platform/native/location';
 import { defineBackgroundTasks } from './src/platform/native/scheduler';
 
-// At module scope, so a headless start by the system's scheduler finds the task defined.
+// At module scope, so a headless start by the system's scheduler or location service finds its task defined.
 defineBackgroundTasks();
+defineLocationTask();
 
 function App() {
   return React.createElement(Root, { start: main });

@@ -667,6 +667,179 @@ check('http: stream fails "timeout" on silence, "network" when cut, and a cancel
 
 // ---------------------------------------------------------------- connectivity
 
+// ---------------------------------------------------------------- pickers
+
+/** A PNG drawn in the page, as a file the chooser can be given. */
+async function pngOf(page, width, height) {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#1d4ed8';
+      context.fillRect(0, 0, w, h);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height],
+  );
+  return Buffer.from(bytes);
+}
+
+/**
+ * Runs a picker from a real click (a file chooser needs the user's gesture), answers the chooser with
+ * `files`, and gives the pick's outcome and the chooser's input attributes.
+ */
+async function pickThroughChooser(page, method, args, files) {
+  await page.evaluate(
+    ([name, given]) => {
+      document.getElementById('pick')?.remove();
+      const button = document.createElement('button');
+      button.id = 'pick';
+      button.textContent = 'pick';
+      button.onclick = () => {
+        const { outcome, pickers } = window.webAdapters;
+        window.picked = outcome(pickers[name](...given));
+      };
+      document.body.appendChild(button);
+    },
+    [method, args],
+  );
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick')]);
+  const input = chooser.element();
+  const attributes = {
+    accept: await input.getAttribute('accept'),
+    capture: await input.getAttribute('capture'),
+  };
+  await chooser.setFiles(files);
+  return { result: await page.evaluate(() => window.picked), attributes };
+}
+
+/** What the page can read back of a picked file: its size on disk, its first bytes and, for an image, its size. */
+const readPicked = (page, path) =>
+  page.evaluate(async (filePath) => {
+    const { files } = window.webAdapters;
+    const size = await files.size(filePath);
+    const bytes = await files.readBytes(filePath, 0, size);
+    let image = null;
+    try {
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      image = { width: bitmap.width, height: bitmap.height };
+    } catch {
+      image = null;
+    }
+    return { size, head: Array.from(bytes.slice(0, 3)), image };
+  }, path);
+
+check(
+  'pickers: a photo is resized within its limit and re-encoded as JPEG, kept in OPFS with its real size',
+  async () => {
+    const { page } = await freshPage();
+    const png = await pngOf(page, 2000, 1000);
+    const { result, attributes } = await pickThroughChooser(
+      page,
+      'pickImage',
+      [{ source: 'camera', maxSize: 800, quality: 0.7, camera: 'front' }],
+      { name: 'mi foto.png', mimeType: 'image/png', buffer: png },
+    );
+    assert.deepEqual(attributes, { accept: 'image/*', capture: 'user' });
+    assert.equal(result.ok, true, JSON.stringify(result));
+    const picked = result.value;
+    assert.equal(picked.name, 'mi_foto.jpg');
+    assert.equal(picked.mimeType, 'image/jpeg');
+    assert.match(picked.path, /^\/support\/picked\/[0-9a-z]+-mi_foto\.jpg$/);
+    const stored = await readPicked(page, picked.path);
+    assert.deepEqual(stored.image, { width: 800, height: 400 });
+    assert.deepEqual(stored.head, [0xff, 0xd8, 0xff]);
+    assert.equal(stored.size, picked.size);
+    assert.ok(picked.size < png.length, `${picked.size} bytes is not smaller than the ${png.length} picked`);
+  },
+);
+
+check('pickers: the picked photo goes up as the file part of a multipart upload', async () => {
+  const { page } = await freshPage();
+  const { result } = await pickThroughChooser(
+    page,
+    'pickImage',
+    [{ source: 'gallery', maxSize: 1600, quality: 0.8 }],
+    { name: 'ine.png', mimeType: 'image/png', buffer: await pngOf(page, 300, 200) },
+  );
+  const picked = result.value;
+  const echo = await page.evaluate(
+    async ([origin, path]) => {
+      const answer = await window.webAdapters.http.request({
+        method: 'POST',
+        url: `${origin}/echo`,
+        headers: [],
+        body: {
+          kind: 'multipart',
+          fields: [['type', 'ine']],
+          file: {
+            field: 'file',
+            path,
+            fileName: path.split('/').pop(),
+            contentType: 'application/octet-stream',
+          },
+        },
+        timeoutMs: 5000,
+      });
+      return JSON.parse(new TextDecoder().decode(answer.body));
+    },
+    [server.origin, picked.path],
+  );
+  const part = echo.body.split('name="file"')[1] ?? '';
+  assert.match(part, /filename="[0-9a-z]+-ine\.jpg"/);
+  const bytes = part.split('\r\n\r\n')[1].replace(/\r\n--[^]*$/, '');
+  assert.equal(bytes.length, picked.size);
+  assert.ok(bytes.startsWith('\u00ff\u00d8\u00ff'), 'not a JPEG');
+});
+
+check('pickers: a document keeps its name and type; a chooser answered with no file gives null', async () => {
+  const { page } = await freshPage();
+  const pdf = Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\n', 'latin1');
+  const { result, attributes } = await pickThroughChooser(
+    page,
+    'pickDocument',
+    [['application/pdf', 'image/jpeg']],
+    { name: 'póliza 2025.pdf', mimeType: 'application/pdf', buffer: pdf },
+  );
+  assert.deepEqual(attributes, { accept: 'application/pdf,image/jpeg', capture: null });
+  assert.equal(result.value.name, 'p_liza_2025.pdf');
+  assert.equal(result.value.mimeType, 'application/pdf');
+  assert.equal(result.value.size, pdf.length);
+  assert.equal((await readPicked(page, result.value.path)).size, pdf.length);
+
+  const none = await pickThroughChooser(page, 'pickDocument', [['application/pdf']], []);
+  assert.deepEqual(none.result, { ok: true, value: null });
+});
+
+// ---------------------------------------------------------------- location
+
+check('location: watched positions reach the subscriber until every watch is stopped', async () => {
+  const context = await newContext();
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 20.0512, longitude: -97.6021, accuracy: 12 });
+  const page = await openPage(context);
+  await page.evaluate(async () => {
+    window.seen = [];
+    await window.webAdapters.location.startUpdates(
+      { intervalMs: 30000, distanceM: 0, notificationTitle: '', notificationBody: '' },
+      (p) => window.seen.push(p),
+      () => undefined,
+    );
+  });
+  await page.waitForFunction(() => window.seen.length > 0);
+  const first = await page.evaluate(() => window.seen[0]);
+  assert.deepEqual([first.lat, first.lng, first.accuracy], [20.0512, -97.6021, 12]);
+
+  await page.evaluate(() => window.webAdapters.location.stopAllUpdates());
+  const before = await page.evaluate(() => window.seen.length);
+  await context.setGeolocation({ latitude: 20.06, longitude: -97.61 });
+  await page.waitForTimeout(500);
+  assert.equal(await page.evaluate(() => window.seen.length), before);
+});
+
 check('connectivity: going offline and back is reported to subscribers', async () => {
   const { context, page } = await freshPage();
   await page.evaluate(() => {

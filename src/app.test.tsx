@@ -53,6 +53,7 @@ beforeEach(async () => {
 afterEach(async () => {
   graph?.syncController.dispose();
   graph?.updateController.dispose();
+  graph?.locationReporter.dispose();
   await server.close();
   test_.cleanup();
 });
@@ -70,6 +71,7 @@ async function startAndShow(platform = test_.platform) {
       session={graph.session}
       syncController={graph.syncController}
       updateController={graph.updateController}
+      locationReporter={graph.locationReporter}
       safeAreaMetrics={METRICS}
     />,
   );
@@ -103,6 +105,21 @@ describe('the home shell', () => {
     expect(tabLabels()).toEqual(['Directorio', 'Favoritos', 'Mi cuenta']);
     expect(graph?.session.notice.value).toBeNull();
     expect(graph?.session.isAuthenticated).toBe(false);
+  });
+
+  test('a session notice stops location sharing', async () => {
+    server.on('GET', '/api/v1/me', answers.ok({ data: driver }));
+    server.on('POST', '/api/v1/driver/location', answers.ok({ data: { duty_status: 'available' } }));
+    await signInBeforeStart(driver);
+    await startAndShow();
+    const reporter = graph!.locationReporter;
+    await act(() => reporter.start());
+    expect(test_.location.updates).not.toBeNull();
+
+    server.on('GET', '/api/v1/favorites', answers.json(401, {}));
+    await act(() => graph!.session.loadFavorites());
+    await waitFor(() => expect(screen.getByText('Tu sesión terminó. Inicia sesión de nuevo.')).toBeTruthy());
+    expect([reporter.active, test_.location.updates]).toEqual([false, null]);
   });
 });
 
@@ -149,9 +166,12 @@ describe('start-up', () => {
       const first = render(<Root start={startAndRecord} safeAreaMetrics={METRICS} />);
       await screen.findByRole('tab', { name: 'Directorio' });
       await waitFor(() => expect(test_.scheduler.initializeCount).toBe(1));
+      await act(() => shown[0].locationReporter.start());
       first.unmount();
       render(<Root start={startAndRecord} safeAreaMetrics={METRICS} />);
       await screen.findByRole('tab', { name: 'Directorio' });
+      // Sharing goes on across the remount, with its one stream.
+      expect([shown[0].locationReporter.active, test_.location.startCount]).toEqual([true, 1]);
 
       expect(shown).toHaveLength(2);
       expect(shown[1]).toBe(shown[0]);
@@ -161,6 +181,7 @@ describe('start-up', () => {
       // The root that went away disposed nothing of the graph: the controller still listens.
       expect(shown[0].session.onQueued).not.toBeNull();
     } finally {
+      shown[0]?.locationReporter.dispose();
       sessions.mockRestore();
       intervals.mockRestore();
     }

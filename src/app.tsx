@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppGraph, ShowGraph } from './main';
+import type { LocationReporter } from './state/location_reporter';
 import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
 import { AppObjectsProvider, useAppObjects } from './ui/app_objects';
@@ -59,15 +60,17 @@ const accountTab: ShellTab = {
 };
 
 /**
- * Shows each notice once as an error message: the channel is reset first, so one notice is shown once.
- * Returns the unsubscribe function; nothing is shown after it has run.
+ * Shows each notice once as an error message: the channel is reset first, so one notice is shown once,
+ * and location sharing stops (the notice says the session is over). Returns the unsubscribe function;
+ * nothing is shown after it has run.
  */
-function showNotices(channel: NoticeChannel): () => void {
+function showNotices(channel: NoticeChannel, stopSharing: () => Promise<void>): () => void {
   let shown = true;
   const onNotice = () => {
     const text = channel.value;
     if (text === null || !shown) return;
     channel.value = null;
+    void stopSharing();
     showMessage(text, { error: true });
   };
   channel.addListener(onNotice);
@@ -80,7 +83,8 @@ function showNotices(channel: NoticeChannel): () => void {
 
 /** The three tabs; the third depends on the role. Shows each session notice once, as an error. */
 export function HomeShell() {
-  const { session, updateController } = useAppObjects();
+  const objects = useAppObjects();
+  const { session, updateController } = objects;
   useNotifier(session);
   // Only the gate's answer redraws the shell: a download's progress redraws the banner alone.
   const updateRequired = useNotifierValue(updateController, (c) => c.mandatory && c.shouldPrompt);
@@ -89,7 +93,7 @@ export function HomeShell() {
   const isDriver = session.isDriver;
   const tabs = useMemo(() => [directoryTab, favoritesTab, isDriver ? driverTab : accountTab], [isDriver]);
 
-  useEffect(() => showNotices(session.notice), [session]);
+  useEffect(() => showNotices(session.notice, () => objects.locationReporter.stop()), [session, objects]);
 
   if (updateRequired) return <UpdateRequiredScreen />;
   return <TabShell tabs={tabs} aboveBar={<UpdateBanner />} selected={selected} onSelect={setSelected} />;
@@ -130,11 +134,14 @@ export function VelarozApp({
   session,
   syncController,
   updateController,
+  locationReporter = null,
   safeAreaMetrics = initialWindowMetrics,
 }: {
   session: Session;
   syncController: SyncController;
   updateController: UpdateController;
+  /** Start-up's one reporter; without it the root makes its own on first use. */
+  locationReporter?: LocationReporter | null;
   /** The window's metrics when known before the first frame (tests give them explicitly). */
   safeAreaMetrics?: Metrics | null;
 }) {
@@ -146,6 +153,7 @@ export function VelarozApp({
           session={session}
           syncController={syncController}
           updateController={updateController}
+          locationReporter={locationReporter}
         >
           <ThemedApp />
         </AppObjectsProvider>
@@ -218,6 +226,7 @@ export function Root({
         session={graph.session}
         syncController={graph.syncController}
         updateController={graph.updateController}
+        locationReporter={graph.locationReporter}
         safeAreaMetrics={safeAreaMetrics}
       />
     );

@@ -1,6 +1,7 @@
 import { createPlatform, startLog } from './platform/create_platform';
 import type { DiagnosticLog, Platform } from './platform/ports';
 import { registerServiceWorker } from './platform/web/register_service_worker';
+import { LocationReporter } from './state/location_reporter';
 import { Session } from './state/session';
 import { SyncController } from './state/sync_controller';
 import { UpdateController } from './update/update_controller';
@@ -14,6 +15,8 @@ export interface AppGraph {
   session: Session;
   syncController: SyncController;
   updateController: UpdateController;
+  /** Its position stream and timer belong to the process, not to a root that Android may recreate. */
+  locationReporter: LocationReporter;
 }
 
 export type ShowGraph = (graph: AppGraph) => void;
@@ -28,7 +31,8 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
   await session.init();
   const syncController = new SyncController(session);
   const updateController = UpdateController.forDevice(session.api, session.storage, platform);
-  const graph = { platform, session, syncController, updateController };
+  const locationReporter = new LocationReporter(session.api, session.storage, platform);
+  const graph = { platform, session, syncController, updateController, locationReporter };
   show(graph);
   await syncController.start();
   updateController.scheduleStart(UPDATE_START_DELAY_MS);

@@ -3,7 +3,9 @@ import { FileSystemError, HttpFailure } from '../../src/platform/ports';
 import { connectivity } from '../../src/platform/web/connectivity';
 import { files } from '../../src/platform/web/files';
 import { http } from '../../src/platform/web/http';
+import { location } from '../../src/platform/web/location';
 import { locks } from '../../src/platform/web/locks';
+import { pickers } from '../../src/platform/web/pickers';
 import { preferences } from '../../src/platform/web/preferences';
 import { random } from '../../src/platform/web/random';
 import { ENTRY_STORE, KEY_STORE, SECURE_DB_NAME, secureStore } from '../../src/platform/web/secure_store';
@@ -33,6 +35,8 @@ window.webAdapters = {
   locks,
   http,
   connectivity,
+  location,
+  pickers,
   random,
   FileSystemError,
   HttpFailure,

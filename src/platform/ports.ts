@@ -201,12 +201,17 @@ export interface Location {
   /** One fresh fix; rejects when none arrives within `timeoutMs`. */
   currentPosition(options: { timeoutMs: number; highAccuracy: boolean }): Promise<Position>;
   lastKnownPosition(): Promise<Position | null>;
-  /** Continuous updates (a foreground service with an ongoing notification on Android). */
+  /**
+   * Continuous updates (a foreground service with an ongoing notification on Android). The returned
+   * function ends them.
+   */
   startUpdates(
     options: LocationUpdatesOptions,
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): Promise<() => Promise<void>>;
+  /** Ends continuous updates whoever started them, also those an earlier run of the app left going. */
+  stopAllUpdates(): Promise<void>;
 }
 
 /** Outcome a background task reports to its scheduler: false asks for a retry with back-off. */
@@ -236,18 +241,40 @@ export interface UrlLauncher {
 }
 
 export interface PickedFile {
-  /** A path readable through `Files` (or the platform's own URI where it has no paths). */
+  /** A path readable through `Files` and the Http multipart body (on the web, a handle of the picked file). */
   path: string;
   name: string;
+  /** Bytes of the file at `path`, as measured there; null when unknown. */
   size: number | null;
   mimeType: string | null;
 }
 
+export interface ImagePickOptions {
+  source: 'camera' | 'gallery';
+  /** Width and height are each limited to this many pixels (aspect kept). */
+  maxSize: number;
+  /** JPEG quality, 0..1. */
+  quality: number;
+  /** A hint for the camera app. */
+  camera?: 'front' | 'back';
+}
+
 export interface Pickers {
-  /** A photo from the camera; null when cancelled. */
-  takePhoto(options: { maxWidth: number; quality: number }): Promise<PickedFile | null>;
-  /** A document of the given MIME types; null when cancelled. */
+  /** An image, resized and re-encoded as JPEG on the phone; null when cancelled. */
+  pickImage(options: ImagePickOptions): Promise<PickedFile | null>;
+  /** One document of the given MIME types (only the first of several is used); null when cancelled. */
   pickDocument(mimeTypes: string[]): Promise<PickedFile | null>;
+}
+
+/** A permission the picker needs was refused; `message` is the Spanish text to show. */
+export class PickerPermissionError extends Error {
+  constructor(
+    message: string,
+    readonly forever: boolean,
+  ) {
+    super(message);
+    this.name = 'PickerPermissionError';
+  }
 }
 
 export interface ImageCache {

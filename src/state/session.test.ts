@@ -142,10 +142,11 @@ describe('a signed-in user', () => {
     expect(fx.server.requestsTo('GET', '/api/v1/me')[0].headers.authorization).toBe('Bearer secret-token');
   });
 
-  test('signing out keeps queued contacts and drops favourites, duty changes and the account data', async () => {
+  test('signing out keeps queued contacts and drops favourites, duty changes, positions and the account data', async () => {
     const session = await signedIn([4]);
     await session.toggleFavorite(4);
     await session.queueDutyStatus('busy');
+    await session.storage.setLocationQueue([{ lat: 20, lng: -97, recorded_at: '2025-03-01T11:59:00.000Z' }]);
     await session.contact(driver({ contact: { call_url: 'tel:+522281234567' } }), 'call', 'directory');
     await session.storage.setCachedDriverProfile({ id: 1 });
     while ((await session.outbox.count()) < 3) await new Promise((resolve) => setImmediate(resolve));
@@ -162,7 +163,8 @@ describe('a signed-in user', () => {
       stored.userFavorites(),
       stored.guestFavorites(),
       stored.cachedDriverProfile(),
-    ]).toEqual([null, [], [], null]);
+      stored.locationQueue(),
+    ]).toEqual([null, [], [], null, []]);
     expect(session.notice.value).toBeNull();
   });
 

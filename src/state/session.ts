@@ -284,6 +284,8 @@ export class Session extends Notifier {
       this.storage.setUserFavorites(null),
       this.storage.setCachedDriverProfile(null),
       this.storage.setCachedDriverMetrics(null),
+      // The positions of this driver must never go out under the next account signed in on the phone.
+      this.storage.setLocationQueue([]),
       this.outbox.removeAuthenticated(),
     ];
     this.notifyListeners();

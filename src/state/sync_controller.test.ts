@@ -6,30 +6,12 @@ import { HttpFailure, type Http } from '../platform/ports';
 import { createNodeHttp } from '../../test/support/node_http';
 import { type TestPlatform, type TestPlatformOptions } from '../../test/support/platform';
 import { OfflineFixture } from '../../test/offline/fixture';
+import { CountingTimers } from '../../test/support/fakes';
 import { Session } from './session';
-import { SYNC_INTERVAL_MS, SyncController, type IntervalTimers } from './sync_controller';
+import { SYNC_INTERVAL_MS, SyncController } from './sync_controller';
 
 const fx = new OfflineFixture();
 let tp: TestPlatform;
-
-class CountingTimers implements IntervalTimers {
-  readonly active = new Map<number, { callback: () => void; ms: number }>();
-  private next = 1;
-
-  setInterval(callback: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.active.set(id, { callback, ms });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.active.delete(handle as number);
-  }
-
-  tick(): void {
-    for (const { callback } of this.active.values()) callback();
-  }
-}
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useEffect, useMemo } from 'react';
 
 import { DirectoryController } from '../state/directory_controller';
+import { LocationReporter } from '../state/location_reporter';
 import type { Session } from '../state/session';
 import type { SyncController } from '../state/sync_controller';
 import { ThemeController } from '../state/theme_controller';
@@ -13,12 +14,18 @@ import type { UpdateController } from '../update/update_controller';
 export class AppObjects {
   private theme: ThemeController | null = null;
   private directory: DirectoryController | null = null;
+  private reporter: LocationReporter | null;
+  private readonly ownsReporter: boolean;
 
   constructor(
     readonly session: Session,
     readonly syncController: SyncController,
     private readonly update: UpdateController | null = null,
-  ) {}
+    locationReporter: LocationReporter | null = null,
+  ) {
+    this.reporter = locationReporter;
+    this.ownsReporter = locationReporter === null;
+  }
 
   /** Start-up's instance; the root creates none and disposes none. */
   get updateController(): UpdateController {
@@ -36,12 +43,25 @@ export class AppObjects {
     return this.directory;
   }
 
+  /**
+   * Start-up's reporter when it gave one (the app always does: its position stream outlives the root);
+   * otherwise one made here on first use.
+   */
+  get locationReporter(): LocationReporter {
+    this.reporter ??= new LocationReporter(this.session.api, this.session.storage, this.session.platform);
+    return this.reporter;
+  }
+
   /** Disposes what this root created; the long-lived objects stay. */
   dispose(): void {
     this.theme?.dispose();
     this.directory?.dispose();
     this.theme = null;
     this.directory = null;
+    if (this.ownsReporter) {
+      this.reporter?.dispose();
+      this.reporter = null;
+    }
   }
 }
 
@@ -51,16 +71,18 @@ export function AppObjectsProvider({
   session,
   syncController,
   updateController = null,
+  locationReporter = null,
   children,
 }: {
   session: Session;
   syncController: SyncController;
   updateController?: UpdateController | null;
+  locationReporter?: LocationReporter | null;
   children: React.ReactNode;
 }) {
   const objects = useMemo(
-    () => new AppObjects(session, syncController, updateController),
-    [session, syncController, updateController],
+    () => new AppObjects(session, syncController, updateController, locationReporter),
+    [session, syncController, updateController, locationReporter],
   );
   useEffect(() => () => objects.dispose(), [objects]);
   return <AppObjectsContext.Provider value={objects}>{children}</AppObjectsContext.Provider>;

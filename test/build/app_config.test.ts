@@ -27,6 +27,7 @@ const FORBIDDEN = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
 ];
 
 /** What every main manifest of the app must say, whichever road it was made by. */
@@ -38,13 +39,15 @@ function expectLean(manifest: Manifest): void {
     expect.arrayContaining([
       'android.permission.INTERNET',
       'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.CAMERA',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ]),
   );
-  for (const name of [...FORBIDDEN, 'android.permission.ACCESS_BACKGROUND_LOCATION']) {
+  for (const name of FORBIDDEN) {
     expect(granted).not.toContain(name);
   }
   // Removed at the merge too, so no library's manifest can bring them back.

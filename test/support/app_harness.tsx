@@ -36,6 +36,7 @@ export async function createHarness(): Promise<AppHarness> {
 export async function closeHarness(harness: AppHarness): Promise<void> {
   harness.graph?.syncController.dispose();
   harness.graph?.updateController.dispose();
+  harness.graph?.locationReporter.dispose();
   await harness.server.close();
   harness.test.cleanup();
 }
@@ -55,6 +56,7 @@ export async function startApp(harness: AppHarness): Promise<AppGraph> {
       session={graph.session}
       syncController={graph.syncController}
       updateController={graph.updateController}
+      locationReporter={graph.locationReporter}
       safeAreaMetrics={METRICS}
     />,
   );

@@ -4,6 +4,7 @@ import type {
   ConnectionKind,
   Connectivity,
   ImageCache,
+  ImagePickOptions,
   Lifecycle,
   LifecycleState,
   Location,
@@ -16,6 +17,7 @@ import type {
   UpdaterChannel,
   UrlLauncher,
 } from '../../src/platform/ports';
+import type { IntervalTimers } from '../../src/state/sync_controller';
 
 /** Connectivity the test sets; `set` notifies every subscriber, like the platform does on a change. */
 export class FakeConnectivity implements Connectivity {
@@ -137,6 +139,13 @@ export class FakeLocation implements Location {
     };
   }
 
+  /** Ends the running stream, as switching off a service an earlier process left going would. */
+  async stopAllUpdates(): Promise<void> {
+    this.calls.push('stopAllUpdates');
+    if (this.updates) this.stopCount += 1;
+    this.updates = null;
+  }
+
   /** Delivers a fix to the running stream, as the foreground service would. */
   emitPosition(position: Position): void {
     if (!this.updates) throw new Error('No location updates running');
@@ -193,21 +202,25 @@ export class FakeUrlLauncher implements UrlLauncher {
 }
 
 /** Pickers answering with scripted files; null means the user cancelled. */
+/**
+ * Pickers with scripted answers: `image` and `document` are what the next pick gives (null: cancelled);
+ * an `error` (a `PickerPermissionError`, say) is thrown instead. Every request is recorded.
+ */
 export class FakePickers implements Pickers {
-  photo: PickedFile | null = null;
+  image: PickedFile | null = null;
   document: PickedFile | null = null;
   error: Error | null = null;
-  readonly photoRequests: { maxWidth: number; quality: number }[] = [];
+  readonly imageRequests: ImagePickOptions[] = [];
   readonly documentRequests: string[][] = [];
 
-  async takePhoto(options: { maxWidth: number; quality: number }): Promise<PickedFile | null> {
-    this.photoRequests.push(options);
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    this.imageRequests.push({ ...options });
     if (this.error) throw this.error;
-    return this.photo;
+    return this.image;
   }
 
   async pickDocument(mimeTypes: string[]): Promise<PickedFile | null> {
-    this.documentRequests.push(mimeTypes);
+    this.documentRequests.push([...mimeTypes]);
     if (this.error) throw this.error;
     return this.document;
   }
@@ -253,5 +266,25 @@ export class FakeUpdaterChannel implements UpdaterChannel {
     const value = typeof answer === 'function' ? (answer as (a: typeof args) => unknown)(args) : answer;
     if (value instanceof Error) throw value;
     return value;
+  }
+}
+
+/** Periodic timers that only fire when the test calls `tick`. */
+export class CountingTimers implements IntervalTimers {
+  readonly active = new Map<number, { callback: () => void; ms: number }>();
+  private next = 1;
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.active.set(id, { callback, ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.active.delete(handle as number);
+  }
+
+  tick(): void {
+    for (const { callback } of this.active.values()) callback();
   }
 }

@@ -11,6 +11,7 @@ import { Driver, Page } from '../../src/models/driver';
 import type { JsonMap } from '../../src/models/json';
 import { TaxiMeta } from '../../src/models/taxi_meta';
 import type { DriverListParams } from '../../src/services/taxi_api';
+import type { LocationReporter } from '../../src/state/location_reporter';
 import type { Session } from '../../src/state/session';
 import type { SyncController } from '../../src/state/sync_controller';
 import { AppObjectsProvider } from '../../src/ui/app_objects';
@@ -167,6 +168,8 @@ export const networkError = () => ApiException.network();
 export interface TestApp {
   session: FakeSession;
   sync: FakeSync;
+  /** The app's one reporter, when a test gives one; otherwise the root makes its own on first use. */
+  locationReporter?: LocationReporter;
 }
 
 export function createTestApp(): TestApp {
@@ -195,6 +198,7 @@ export function AppTestProviders({ app, children }: { app: TestApp; children: Re
       <AppObjectsProvider
         session={app.session as unknown as Session}
         syncController={app.sync as unknown as SyncController}
+        locationReporter={app.locationReporter ?? null}
       >
         {children}
         <MessageHost />

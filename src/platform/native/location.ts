@@ -1,5 +1,6 @@
 import * as ExpoLocation from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { Location, LocationPermission, LocationUpdatesOptions, Position } from '../ports';
 
@@ -30,18 +31,43 @@ function isLocationBatch(data: unknown): data is { locations: ExpoLocation.Locat
   );
 }
 
-// The foreground service delivers its fixes through a task, which must be defined when the bundle loads
-// (also when Android restarts the service headless); fixes arriving with nobody listening are dropped.
-TaskManager.defineTask(UPDATES_TASK, async ({ data, error }) => {
-  const listener = updatesListener;
-  if (!listener) return;
-  if (error) {
-    listener.onError(new Error(error.message));
-    return;
+/**
+ * Defines the task through which the foreground service delivers its fixes. Must run at module scope of
+ * the entry file: Android may restart the service, or deliver a late batch, in a runtime that has not
+ * drawn anything yet, and expo-task-manager unregisters a task it finds undefined.
+ */
+export function defineLocationTask(): void {
+  if (TaskManager.isTaskDefined(UPDATES_TASK)) return;
+  TaskManager.defineTask(UPDATES_TASK, async ({ data, error }) => {
+    const listener = updatesListener;
+    if (!listener) {
+      // Nobody shares positions in this runtime (a service restarted after the app was closed): its
+      // ongoing notification would say otherwise, so it goes. A start meanwhile sets a listener first.
+      if ((await ExpoLocation.hasStartedLocationUpdatesAsync(UPDATES_TASK)) && !updatesListener) {
+        await ExpoLocation.stopLocationUpdatesAsync(UPDATES_TASK);
+      }
+      return;
+    }
+    if (error) {
+      listener.onError(new Error(error.message));
+      return;
+    }
+    if (!isLocationBatch(data)) return;
+    for (const fix of data.locations) listener.onPosition(toPosition(fix));
+  });
+}
+
+// Android 13+ hides the service's notification unless the app may post notifications. A refusal does
+// not stop sharing: the service runs all the same, and the system still lists it.
+async function askToShowNotification(): Promise<void> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
+  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+  try {
+    if (!(await PermissionsAndroid.check(permission))) await PermissionsAndroid.request(permission);
+  } catch {
+    // No dialog could be shown (no Activity): the service starts without it.
   }
-  if (!isLocationBatch(data)) return;
-  for (const fix of data.locations) listener.onPosition(toPosition(fix));
-});
+}
 
 /** Rejects after `ms`; the native request cannot be cancelled, so a late fix is simply ignored. */
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -99,16 +125,23 @@ export const location = {
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): Promise<() => Promise<void>> {
+    await askToShowNotification();
     const listener: PositionListener = { onPosition, onError };
     updatesListener = listener;
     try {
+      // A service that an earlier run left going keeps its old settings: start afresh.
+      await stopUpdatesTask();
       await ExpoLocation.startLocationUpdatesAsync(UPDATES_TASK, {
         accuracy: ExpoLocation.Accuracy.High,
         timeInterval: options.intervalMs,
         distanceInterval: options.distanceM,
+        // Fixes as they come: a batch held back for minutes would arrive after the service's grace.
+        deferredUpdatesInterval: 0,
+        deferredUpdatesDistance: 0,
         foregroundService: {
           notificationTitle: options.notificationTitle,
           notificationBody: options.notificationBody,
+          // Swiping the app away keeps the driver on duty; only an explicit stop ends sharing.
           killServiceOnDestroy: false,
         },
       });
@@ -122,5 +155,10 @@ export const location = {
       updatesListener = null;
       await stopUpdatesTask();
     };
+  },
+
+  async stopAllUpdates(): Promise<void> {
+    updatesListener = null;
+    await stopUpdatesTask();
   },
 } satisfies Location;

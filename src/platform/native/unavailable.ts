@@ -1,14 +1,6 @@
-import type { ImageCache, Pickers } from '../ports';
+import type { ImageCache } from '../ports';
 
-// Stand-ins for the facilities whose adapters are not written yet: each says so instead of pretending.
-const notYet = (facility: string) => () =>
-  Promise.reject(new Error(`${facility} is not available in this build yet`));
-
-export const pickers = {
-  takePhoto: notYet('The camera'),
-  pickDocument: notYet('The document picker'),
-} satisfies Pickers;
-
+// Stand-in for the image cache, whose adapter is not written yet: it reports that nothing was cached.
 export const imageCache = {
   prefetch: async () => false,
   // Nothing was ever cached.

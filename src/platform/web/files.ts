@@ -96,6 +96,12 @@ async function readRange(action: string, path: string, offset: number, length: n
   return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
 }
 
+/** Replaces (or creates) the file with the blob's bytes; the directory must exist. */
+export const writeFileBlob = (path: string, blob: Blob): Promise<void> =>
+  guarded('write', path, async () => {
+    await replaceWith(await fileHandle(path, true), (writable) => writable.write(blob));
+  });
+
 /** The whole file as a Blob, for uploads. */
 export const readFileBlob = (path: string): Promise<Blob> =>
   guarded('read', path, () => existing('read', path));

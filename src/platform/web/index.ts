@@ -11,7 +11,8 @@ import { random } from './random';
 import { secureStore } from './secure_store';
 import { location } from './location';
 import { createWebScheduler } from './scheduler';
-import { imageCache, pickers } from './unavailable';
+import { pickers } from './pickers';
+import { imageCache } from './unavailable';
 import { updater } from './updater';
 import { urlLauncher } from './url_launcher';
 

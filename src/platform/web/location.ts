@@ -4,6 +4,8 @@ import type { Location, LocationPermission, LocationUpdatesOptions, Position } f
 const PERMISSION_DENIED = 1;
 
 let lastFix: Position | null = null;
+/** Running watches, so that they can all be ended. */
+const watches = new Set<number>();
 
 function geolocation(): Geolocation | null {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : null;
@@ -115,6 +117,16 @@ export const location = {
       (e) => onError(positionError(e)),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
-    return async () => geo.clearWatch(id);
+    watches.add(id);
+    return async () => {
+      watches.delete(id);
+      geo.clearWatch(id);
+    };
+  },
+
+  async stopAllUpdates(): Promise<void> {
+    const geo = geolocation();
+    for (const id of watches) geo?.clearWatch(id);
+    watches.clear();
   },
 } satisfies Location;

@@ -15,9 +15,11 @@ import {
   type AppHarness,
 } from '../../../test/support/app_harness';
 import { answers } from '../../../test/support/loopback_server';
-import { startApp as startGraph } from '../../main';
+import { startApp as startGraph, type AppGraph } from '../../main';
 import { AppUser } from '../../models/user';
 import { AppObjectsProvider } from '../app_objects';
+import { MessageHost } from '../components/common';
+import { DialogHost } from '../components/dialogs';
 import { buildTheme } from '../theme';
 import { accountSubtitle, AccountScreen, avatarLetter, themeNote } from './account_screen';
 
@@ -25,7 +27,32 @@ jest.setTimeout(20_000);
 
 const Stack = createNativeStackNavigator();
 
+const driverJson = { ...passengerJson, roles: ['driver'], driver: null };
+
 let h: AppHarness;
+
+/** The account screen alone, as a driver reaches it from the driver home, over start-up's objects. */
+async function showAccountOf(graph: AppGraph): Promise<void> {
+  h.graph = graph;
+  render(
+    <PaperProvider theme={buildTheme('light')}>
+      <AppObjectsProvider
+        session={graph.session}
+        syncController={graph.syncController}
+        updateController={graph.updateController}
+        locationReporter={graph.locationReporter}
+      >
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Account" component={AccountScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <MessageHost />
+      </AppObjectsProvider>
+    </PaperProvider>,
+  );
+}
 
 beforeEach(async () => {
   h = await createHarness();
@@ -132,29 +159,62 @@ describe('Mi cuenta', () => {
   });
 
   test('a driver (who opens the screen from the driver home) sees the taxi account entry', async () => {
-    const driverJson = { ...passengerJson, roles: ['driver'], driver: null };
     h.server.on('GET', '/api/v1/me', answers.ok({ data: driverJson }));
-    h.server.on('PATCH', '/api/v1/driver/status', answers.ok({ data: { duty_status: 'offline' } }));
     await signInBeforeStart(h, driverJson);
-    const graph = await startGraph(h.test.platform, () => undefined);
-    h.graph = graph;
-    render(
-      <PaperProvider theme={buildTheme('light')}>
-        <AppObjectsProvider
-          session={graph.session}
-          syncController={graph.syncController}
-          updateController={graph.updateController}
-        >
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Account" component={AccountScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AppObjectsProvider>
-      </PaperProvider>,
-    );
+    await showAccountOf(await startGraph(h.test.platform, () => undefined));
     expect(await screen.findByText('Cuenta de taxista')).toBeTruthy();
     expect(screen.getByText('Falta registrar tu perfil')).toBeTruthy();
     await act(() => Promise.resolve());
+  });
+});
+
+describe('a driver on duty signs out', () => {
+  test.each([
+    ['with signal', answers.ok({ data: { duty_status: 'offline', is_available: false } })],
+    ['while the service cannot be reached', answers.resetAtOnce()],
+  ])('%s: sharing stops, then off duty, then a guest', async (_, statusAnswer) => {
+    h.server.on('GET', '/api/v1/me', answers.ok({ data: driverJson }));
+    h.server.on('POST', '/api/v1/driver/location', answers.ok({ data: { duty_status: 'available' } }));
+    h.server.on('POST', '/api/v1/auth/logout', answers.resetAtOnce());
+    // Recorded with the request: whether sharing was still on when the service heard "offline".
+    let sharingAtOffline: boolean | null = null;
+    h.server.on('PATCH', '/api/v1/driver/status', () => {
+      sharingAtOffline = h.test.location.updates !== null;
+      return statusAnswer;
+    });
+    await signInBeforeStart(h, driverJson);
+    const graph = await startGraph(h.test.platform, () => undefined);
+    const reporter = graph.locationReporter;
+    await reporter.start();
+    h.test.location.emitPosition({ lat: 20.05, lng: -97.6, accuracy: 6, timestamp: null });
+    await showAccountOf(graph);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Cerrar sesión' }));
+    expect(
+      await screen.findByText('Si estás en servicio como taxista, dejarás de compartir tu ubicación.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getAllByText('Cerrar sesión').at(-1)!);
+    await screen.findByText('Sesión cerrada.');
+
+    expect([reporter.active, h.test.location.updates]).toEqual([false, null]);
+    const offline = h.server.requestsTo('PATCH', '/api/v1/driver/status');
+    expect(offline.map((r) => r.json)).toEqual([{ duty_status: 'offline' }]);
+    expect(sharingAtOffline).toBe(false);
+    expect(graph.session.isAuthenticated).toBe(false);
+    // Nothing waits to be sent for the account that left: no duty change, no position.
+    expect((await graph.session.outbox.all()).filter((op) => op.type === 'duty_status')).toEqual([]);
+    expect(graph.session.storage.locationQueue()).toEqual([]);
+    expect(screen.getByText('Estás usando la app como invitado')).toBeTruthy();
+  });
+
+  test('a passenger signing out sends no duty change', async () => {
+    h.server.on('GET', '/api/v1/me', answers.ok({ data: passengerJson }));
+    h.server.on('POST', '/api/v1/auth/logout', answers.ok({ data: { signed_out: true } }));
+    await signInBeforeStart(h, passengerJson);
+    await showAccountOf(await startGraph(h.test.platform, () => undefined));
+    fireEvent.press(await screen.findByRole('button', { name: 'Cerrar sesión' }));
+    fireEvent.press((await screen.findAllByText('Cerrar sesión')).at(-1)!);
+    await screen.findByText('Sesión cerrada.');
+    expect(h.server.requestsTo('PATCH', '/api/v1/driver/status')).toEqual([]);
   });
 });

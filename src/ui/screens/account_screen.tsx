@@ -138,7 +138,8 @@ function SignedInPart({ onSignOut }: { onSignOut: () => void }) {
 }
 
 export function AccountScreen() {
-  const { session, updateController } = useAppObjects();
+  const objects = useAppObjects();
+  const { session, updateController } = objects;
   useNotifier(session);
   const update = useNotifier(updateController);
   const theme = useAppTheme();
@@ -153,7 +154,9 @@ export function AccountScreen() {
     });
     if (!yes || !mounted.current) return;
     if (session.isDriver) {
-      // Off duty on the service when there is signal; never queued, the sign-out must not wait for it.
+      // Sharing stops first, so no report can put the driver back on duty after the "offline".
+      await objects.locationReporter.stop();
+      // Off duty on the service when there is signal; never queued: nobody would be signed in to send it.
       await session.api.setDutyStatus('offline').catch(() => undefined);
     }
     await session.logout();
