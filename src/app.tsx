@@ -22,6 +22,7 @@ import { rootNavigation, type RootStackParamList } from './ui/navigation';
 import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { AccountScreen } from './ui/screens/account_screen';
 import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
+import { DocumentsPage } from './ui/screens/driver/documents_screen';
 import { DriverProfileFormPage } from './ui/screens/driver/driver_profile_form';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
@@ -117,6 +118,7 @@ function ThemedApp() {
             <Stack.Screen name="DriverDetail" component={DriverDetailPage} />
             <Stack.Screen name="Reviews" component={ReviewsPage} />
             <Stack.Screen name="DriverProfileForm" component={DriverProfileFormPage} />
+            <Stack.Screen name="Documents" component={DocumentsPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <ReviewSheetHost />
