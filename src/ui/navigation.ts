@@ -37,10 +37,12 @@ export type RootStackParamList = {
   /** `driver` is the record the opener shows; `source` goes with every contact made from the page. */
   DriverDetail: PageParams & { driverId: number; driver: Driver; source: string };
   Reviews: PageParams & { driverId: number; driverName: string };
-  /** `profile` is null for a first registration; the page closes with the saved profile. */
-  DriverProfileForm: PageParams & { profile: DriverProfile | null };
+  Account: PageParams | undefined;
+  Subscription: PageParams | undefined;
   /** The type codes the driver's profile requires (may be empty). */
   Documents: PageParams & { requiredDocuments: readonly string[] };
+  /** `profile` is null for a first registration; the page closes with the saved profile. */
+  DriverProfileForm: PageParams & { profile: DriverProfile | null };
 };
 
 export type RouteName = keyof RootStackParamList;
