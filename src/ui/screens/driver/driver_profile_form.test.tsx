@@ -216,7 +216,7 @@ describe('editing a profile', () => {
       const profile = DriverProfile.fromJson(
         profileJson({
           status: 'rejected',
-          review_notes: 'La placa no coincide',
+          review_notes: 'La placa no coincide.',
           can_edit_verified_fields: canEdit,
         }),
       );

@@ -152,6 +152,12 @@ export function profilePayload(state: ProfileFormState, canEditVerified: boolean
   return payload;
 }
 
+/** The administrator's note as the rejection line's middle: its own final period would double the line's. */
+export function rejectionNote(notes: string | null): string {
+  const text = (notes ?? '').trim().replace(/\.+$/, '');
+  return text === '' ? 'revisa tus datos' : text;
+}
+
 /** The success message of a save. */
 export function savedMessage(isNew: boolean, wasRejected: boolean, canEditVerified: boolean): string {
   if (isNew) return 'Perfil enviado. Ahora sube tus documentos para que lo revisemos.';
@@ -436,21 +442,30 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
             (locked || saving) && styles.inactive,
           ]}
         >
-          <View style={styles.flex}>
-            <Text
-              variant="bodySmall"
-              style={{ color: error ? theme.colors.error : theme.colors.onSurfaceVariant }}
-            >
-              {`${label} *`}
-            </Text>
-            <Text variant="bodyLarge">{shown}</Text>
-          </View>
+          <Text variant="bodyLarge" numberOfLines={1} style={styles.flex}>
+            {shown}
+          </Text>
           <Icon
             source={locked ? 'lock' : 'calendar'}
             size={locked ? 20 : 24}
             color={theme.colors.onSurfaceVariant}
           />
         </Pressable>
+        {/* On the outline, as the toolkit draws an outlined field's label; the button already says it. */}
+        <Text
+          variant="bodySmall"
+          pointerEvents="none"
+          aria-hidden
+          style={[
+            styles.dateLabel,
+            {
+              backgroundColor: theme.colors.background,
+              color: error ? theme.colors.error : theme.colors.onSurfaceVariant,
+            },
+          ]}
+        >
+          {`${label} *`}
+        </Text>
         <FieldError text={error} />
       </View>
     );
@@ -465,7 +480,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
         {!canEditVerified ? <ServiceNotice text={LOCKED_NOTICE} /> : null}
         {profile?.isRejected ? (
           <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-            {`Tu registro fue rechazado: ${profile.reviewNotes ?? 'revisa tus datos'}. Corrige y guarda para enviarlo de nuevo a revisión.`}
+            {`Tu registro fue rechazado: ${rejectionNote(profile.reviewNotes)}. Corrige y guarda para enviarlo de nuevo a revisión.`}
           </Text>
         ) : null}
 
@@ -631,8 +646,9 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  dateLabel: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
   dateField: {
-    minHeight: 56,
+    height: 56,
     borderWidth: 1,
     borderRadius: 4,
     flexDirection: 'row',
@@ -640,7 +656,6 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingLeft: 16,
     paddingRight: 12,
-    paddingVertical: 6,
   },
   inactive: { opacity: 0.6 },
   note: { textAlign: 'center' },
