@@ -21,7 +21,9 @@ import { useNotifier, useNotifierValue, usePhoneIsDark } from './ui/hooks';
 import { rootNavigation, type RootStackParamList } from './ui/navigation';
 import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { AccountScreen } from './ui/screens/account_screen';
+import { DocumentsPage } from './ui/screens/driver/documents_screen';
 import { DriverHomeScreen } from './ui/screens/driver/driver_home_screen';
+import { DriverProfileFormPage } from './ui/screens/driver/driver_profile_form';
 import { SubscriptionScreen } from './ui/screens/driver/subscription_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
@@ -118,6 +120,8 @@ function ThemedApp() {
             <Stack.Screen name="Reviews" component={ReviewsPage} />
             <Stack.Screen name="Account" component={AccountScreen} />
             <Stack.Screen name="Subscription" component={SubscriptionScreen} />
+            <Stack.Screen name="DriverProfileForm" component={DriverProfileFormPage} />
+            <Stack.Screen name="Documents" component={DocumentsPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <ReviewSheetHost />

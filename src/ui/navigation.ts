@@ -39,9 +39,9 @@ export type RootStackParamList = {
   Reviews: PageParams & { driverId: number; driverName: string };
   Account: PageParams | undefined;
   Subscription: PageParams | undefined;
-  /** The document types the driver must upload. */
-  Documents: PageParams & { requiredDocuments: string[] };
-  /** Null for a first registration; the page closes with the saved profile. */
+  /** The type codes the driver's profile requires (may be empty). */
+  Documents: PageParams & { requiredDocuments: readonly string[] };
+  /** `profile` is null for a first registration; the page closes with the saved profile. */
   DriverProfileForm: PageParams & { profile: DriverProfile | null };
 };
 
