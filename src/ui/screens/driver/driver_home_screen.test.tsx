@@ -677,3 +677,34 @@ describe('changing the profile photo', () => {
     await waitFor(() => expect(screen.queryByText('Foto de perfil')).toBeNull());
   });
 });
+
+describe('pages opened from the panel', () => {
+  const profileLoads = () => h.server.requestsTo('GET', '/api/v1/driver/profile').length;
+
+  test('closing the documents page reloads the panel; the subscription page does not', async () => {
+    serveProfile();
+    h.server.on('GET', '/api/v1/driver/documents', answers.ok({ data: [] }));
+    h.server.on('GET', '/api/v1/driver/subscription', answers.ok({ data: {}, meta: { history: [] } }));
+    await openPanel();
+    await screen.findByText('¡Hola, Ramón!');
+    await waitFor(() => expect(screen.queryByTestId('driver-home-loading')).toBeNull());
+    const before = profileLoads();
+
+    fireEvent.press(screen.getByText('Mis documentos'));
+    fireEvent.press(await screen.findByLabelText('Volver'));
+    await waitFor(() => expect(profileLoads()).toBe(before + 1));
+
+    fireEvent.press(screen.getByText('Suscripción y pagos'));
+    expect(await screen.findByText('Mi suscripción')).toBeTruthy();
+    fireEvent.press(await screen.findByLabelText('Volver'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(profileLoads()).toBe(before + 1);
+  });
+
+  test('an account without a profile starts the registration form', async () => {
+    failProfile(answers.json(404, { message: 'Aún no registras tu taxi.', code: 'profile_missing' }));
+    await openPanel();
+    fireEvent.press(await screen.findByText('Comenzar registro'));
+    expect(await screen.findByText('Registro de taxista')).toBeTruthy();
+  });
+});
