@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../../core/api_exception';
 import type { DriverProfile } from '../../../models/driver_profile';
-import type { PickedFile } from '../../../platform/ports';
+import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
 import type { Session } from '../../../state/session';
 import type { SyncController } from '../../../state/sync_controller';
 import { showMessage } from '../../components/common';
@@ -47,9 +47,9 @@ export async function changePhoto(change: PhotoChange): Promise<void> {
   try {
     picked = await session.platform.pickers.pickImage({ source, ...PROFILE_PHOTO_PICK });
   } catch (e) {
-    // A refused camera or gallery permission carries the text to show.
+    // A refused camera or gallery permission carries the text to show; nothing else does.
     if (change.isShown())
-      showMessage(e instanceof Error && e.message ? e.message : UNEXPECTED, { error: true });
+      showMessage(e instanceof PickerPermissionError ? e.message : UNEXPECTED, { error: true });
     return;
   }
   if (picked === null) return;

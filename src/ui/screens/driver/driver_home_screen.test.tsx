@@ -652,6 +652,11 @@ describe('changing the profile photo', () => {
     h.test.pickers.error = new PickerPermissionError('Necesitamos la cámara para tomar tu foto.', false);
     await choose('Tomar foto');
     expect(await screen.findByText('Necesitamos la cámara para tomar tu foto.')).toBeTruthy();
+
+    // Any other failure of the picker is not the platform's own text.
+    h.test.pickers.error = new Error('ENOENT: no such file');
+    await choose('Elegir de la galería');
+    expect(await screen.findByText('Ocurrió un error inesperado.')).toBeTruthy();
     expect(uploads()).toEqual([]);
   });
 
@@ -706,5 +711,40 @@ describe('pages opened from the panel', () => {
     await openPanel();
     fireEvent.press(await screen.findByText('Comenzar registro'));
     expect(await screen.findByText('Registro de taxista')).toBeTruthy();
+  });
+});
+
+describe('the band while a change runs and while sharing is off', () => {
+  test('while a change runs the options do not react and the progress bar shows', async () => {
+    serveProfile();
+    let release: (answer: Answer) => void = () => undefined;
+    h.server.on('PATCH', '/api/v1/driver/status', () => new Promise<Answer>((r) => (release = r)));
+    await openPanel();
+    await bandText('FUERA DE SERVICIO');
+    fireEvent.press(option('Disponible'));
+    expect(await screen.findByTestId('duty-progress')).toBeTruthy();
+    await waitFor(() => expect(dutyRequests()).toHaveLength(1));
+    for (const label of ['Disponible', 'Ocupado', 'Fuera'])
+      expect(option(label).props.accessibilityState).toMatchObject({ disabled: true });
+    release(answers.ok({ data: { duty_status: 'available', is_available: true } }));
+    expect(await screen.findByText('Listo: apareces como disponible.')).toBeTruthy();
+    expect(dutyRequests()).toHaveLength(1);
+  });
+
+  test('on duty without the location permission: the reporter says why, and "Activar" starts sharing', async () => {
+    serveProfile(profileJson({ duty_status: 'busy' }));
+    h.test.location.permission = 'deniedForever';
+    await openPanel();
+    expect(await bandText('No se está compartiendo tu ubicación.')).toBeTruthy();
+    expect(
+      await bandText(
+        'El permiso de ubicación está bloqueado. Actívalo en Ajustes > Apps > Velaroz > Permisos.',
+      ),
+    ).toBeTruthy();
+    h.test.location.permission = 'granted';
+    fireEvent.press(band().getByText('Activar'));
+    expect(await bandText(/^Compartiendo ubicación · último envío/)).toBeTruthy();
+    expect(h.test.location.updates).not.toBeNull();
+    expect(band().queryByText('Activar')).toBeNull();
   });
 });
