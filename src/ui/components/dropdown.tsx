@@ -72,7 +72,11 @@ export function Dropdown({ label, value, entries, disabled = false, locked = fal
           styles.fieldLabel,
           {
             backgroundColor: theme.colors.surface,
-            color: error ? theme.colors.error : theme.colors.onSurfaceVariant,
+            color: inactive
+              ? theme.colors.onSurfaceDisabled
+              : error
+                ? theme.colors.error
+                : theme.colors.onSurfaceVariant,
           },
         ]}
       >

@@ -340,6 +340,7 @@ export function UploadSheet({ type, session, onClosed }: SheetProps) {
             <ThemedButton
               mode="outlined"
               icon="camera"
+              compact
               disabled={sending}
               onPress={() => void camera()}
               style={styles.flex}
@@ -349,6 +350,7 @@ export function UploadSheet({ type, session, onClosed }: SheetProps) {
             <ThemedButton
               mode="outlined"
               icon="paperclip"
+              compact
               disabled={sending}
               onPress={() => void pickFile()}
               style={styles.flex}
@@ -422,7 +424,7 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 4,
   },
-  sheet: { paddingHorizontal: 20, paddingTop: 4, gap: 12 },
-  sources: { flexDirection: 'row', gap: 12 },
+  sheet: { paddingHorizontal: 16, paddingTop: 4, gap: 12 },
+  sources: { flexDirection: 'row', gap: 8 },
   fileRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

@@ -438,7 +438,14 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
           accessibilityState={{ disabled: locked || saving }}
           style={[
             styles.dateField,
-            { borderColor: error ? theme.colors.error : theme.colors.outline },
+            {
+              borderColor:
+                locked || saving
+                  ? theme.colors.surfaceDisabled
+                  : error
+                    ? theme.colors.error
+                    : theme.colors.outline,
+            },
             (locked || saving) && styles.inactive,
           ]}
         >
@@ -460,7 +467,12 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
             styles.dateLabel,
             {
               backgroundColor: theme.colors.background,
-              color: error ? theme.colors.error : theme.colors.onSurfaceVariant,
+              color:
+                locked || saving
+                  ? theme.colors.onSurfaceDisabled
+                  : error
+                    ? theme.colors.error
+                    : theme.colors.onSurfaceVariant,
             },
           ]}
         >
