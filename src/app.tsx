@@ -21,7 +21,10 @@ import { useNotifier, useNotifierValue, usePhoneIsDark } from './ui/hooks';
 import { rootNavigation, type RootStackParamList } from './ui/navigation';
 import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
 import { AccountScreen } from './ui/screens/account_screen';
-import { EmptyTabScreen } from './ui/screens/empty_tab_screen';
+import { DocumentsPage } from './ui/screens/driver/documents_screen';
+import { DriverHomeScreen } from './ui/screens/driver/driver_home_screen';
+import { DriverProfileFormPage } from './ui/screens/driver/driver_profile_form';
+import { SubscriptionScreen } from './ui/screens/driver/subscription_screen';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
 import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
@@ -49,7 +52,7 @@ const driverTab: ShellTab = {
   label: 'Mi taxi',
   icon: 'view-dashboard-outline',
   focusedIcon: 'view-dashboard',
-  render: () => <EmptyTabScreen title="Mi taxi" />,
+  render: () => <DriverHomeScreen />,
 };
 const accountTab: ShellTab = {
   label: 'Mi cuenta',
@@ -115,6 +118,10 @@ function ThemedApp() {
             <Stack.Screen name="Register" component={RegisterScreen} />
             <Stack.Screen name="DriverDetail" component={DriverDetailPage} />
             <Stack.Screen name="Reviews" component={ReviewsPage} />
+            <Stack.Screen name="Account" component={AccountScreen} />
+            <Stack.Screen name="Subscription" component={SubscriptionScreen} />
+            <Stack.Screen name="DriverProfileForm" component={DriverProfileFormPage} />
+            <Stack.Screen name="Documents" component={DocumentsPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <ReviewSheetHost />

@@ -80,16 +80,55 @@ function reviewDocument(
   notes: string | null,
   now: Date,
 ): string {
-  const row = db.prepare('SELECT id, type, driver_id FROM driver_documents WHERE id = ?').get(id) as
-    { id: number; type: string; driver_id: number } | undefined;
+  const row = db
+    .prepare('SELECT id, type, driver_id, expires_at, created_at FROM driver_documents WHERE id = ?')
+    .get(id) as
+    | { id: number; type: string; driver_id: number; expires_at: string | null; created_at: string }
+    | undefined;
   if (!row) throw new AdminError(`No existe el documento ${id}.`);
-  db.prepare('UPDATE driver_documents SET status = ?, review_notes = ?, reviewed_at = ? WHERE id = ?').run(
-    status,
-    notes,
-    now.toISOString(),
-    id,
-  );
+  db.transaction(() => {
+    db.prepare('UPDATE driver_documents SET status = ?, review_notes = ?, reviewed_at = ? WHERE id = ?').run(
+      status,
+      notes,
+      now.toISOString(),
+      id,
+    );
+    if (status === 'approved') renewPaperDate(db, row);
+  })();
   return `Documento ${id} (${row.type}) del taxista ${row.driver_id}: ${status}.`;
+}
+
+const PAPER_DATE_COLUMNS: Record<string, string> = {
+  license: 'license_expires_at',
+  insurance_policy: 'insurance_expires_at',
+};
+
+/**
+ * An approved licence or policy is the paper in force: its expiry becomes the profile's, unless a newer
+ * one of the same type was approved already. Renewing a paper thus needs no change to the locked profile.
+ */
+function renewPaperDate(
+  db: Db,
+  document: { id: number; type: string; driver_id: number; expires_at: string | null; created_at: string },
+): void {
+  const column = PAPER_DATE_COLUMNS[document.type];
+  if (!column || document.expires_at === null) return;
+  const newer = db
+    .prepare(
+      `SELECT 1 FROM driver_documents WHERE driver_id = ? AND type = ? AND status = 'approved' AND id <> ?
+         AND (created_at > ? OR (created_at = ? AND id > ?))`,
+    )
+    .get(
+      document.driver_id,
+      document.type,
+      document.id,
+      document.created_at,
+      document.created_at,
+      document.id,
+    );
+  if (newer) return;
+  // The column name comes from the fixed map above, never from input.
+  db.prepare(`UPDATE drivers SET ${column} = ? WHERE id = ?`).run(document.expires_at, document.driver_id);
 }
 
 export const approveDocument = (db: Db, id: number, now = new Date()) =>

@@ -301,6 +301,14 @@ export function profileColumns(input: ProfileInput): Record<string, string | num
   return columns;
 }
 
+export const PLATE_MESSAGE = 'Escribe las placas completas: de 5 a 10 letras y números.';
+
+/** Plates are stored without blanks; hyphens separate groups, and 5 to 10 letters and digits remain. */
+export function plateValid(plate: string): boolean {
+  const characters = plate.replace(/[\s-]/g, '');
+  return /^[A-Z0-9]{5,10}$/i.test(characters);
+}
+
 /**
  * Checks that need more than one field or the catalogue, on the profile as it would be saved. `changed`
  * lists the fields this request sets: the reviewed fields are checked only when one of them is set, and
@@ -335,6 +343,8 @@ export function checkProfile(
       if (blank(merged.concession_number)) add('concession_number', messages.required);
       if (blank(merged.concession_holder_name)) add('concession_holder_name', messages.required);
     }
+    const plate = merged.plate_number;
+    if (typeof plate === 'string' && !plateValid(plate)) add('plate_number', PLATE_MESSAGE);
     const year = merged.vehicle_year;
     const maxYear = Number(localDate(now).slice(0, 4)) + 1;
     if (typeof year !== 'number') add('vehicle_year', 'Escribe un año válido.');

@@ -670,6 +670,18 @@ describe('driver registration, documents and approval', () => {
     ],
     ['a year that does not parse', { vehicle_year: null }, 'vehicle_year', 'Escribe un año válido.'],
     [
+      'a year before the oldest unit allowed',
+      { vehicle_year: 1975 },
+      'vehicle_year',
+      `Escribe un año entre 1980 y ${new Date().getUTCFullYear() + 1}.`,
+    ],
+    [
+      'plates too short to be real',
+      { plate_number: 'AB-1' },
+      'plate_number',
+      'Escribe las placas completas: de 5 a 10 letras y números.',
+    ],
+    [
       'an expired licence',
       { license_expires_at: '2020-01-31' },
       'license_expires_at',

@@ -187,19 +187,30 @@ export class TaxiApi {
     return DriverProfile.fromJson(data(await this.client.patch('/driver/profile', fields)));
   }
 
-  async uploadPhoto(filePath: string): Promise<DriverProfile> {
-    return DriverProfile.fromJson(data(await this.client.upload('/driver/profile/photo', 'photo', filePath)));
+  /** With a key, an upload resent after a lost answer changes the photo once. */
+  async uploadPhoto(filePath: string, options?: IdempotentOptions): Promise<DriverProfile> {
+    return DriverProfile.fromJson(
+      data(await this.client.upload('/driver/profile/photo', 'photo', filePath, {}, idempotency(options))),
+    );
   }
 
   async documents(): Promise<DriverDocument[]> {
     return asMapList((await this.client.get('/driver/documents')).data).map(DriverDocument.fromJson);
   }
 
-  /** `expiresAt` is the picked date as YYYY-MM-DD; null sends no "expires_at" part. */
-  async uploadDocument(type: string, filePath: string, expiresAt: string | null): Promise<void> {
+  /**
+   * `expiresAt` is the picked date as YYYY-MM-DD; null sends no "expires_at" part. With a key, the same
+   * upload sent again after a lost answer stores one document.
+   */
+  async uploadDocument(
+    type: string,
+    filePath: string,
+    expiresAt: string | null,
+    options?: IdempotentOptions,
+  ): Promise<void> {
     const fields: Record<string, string> = { type };
     if (expiresAt !== null && expiresAt !== '') fields.expires_at = expiresAt;
-    await this.client.upload('/driver/documents', 'file', filePath, fields);
+    await this.client.upload('/driver/documents', 'file', filePath, fields, idempotency(options));
   }
 
   async metricsJson(): Promise<JsonMap> {

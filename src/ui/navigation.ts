@@ -16,6 +16,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo } from 'react';
 
 import type { Driver } from '../models/driver';
+import type { DriverProfile } from '../models/driver_profile';
 import type { Session } from '../state/session';
 import { useAppObjects } from './app_objects';
 import { useMounted } from './hooks';
@@ -36,6 +37,12 @@ export type RootStackParamList = {
   /** `driver` is the record the opener shows; `source` goes with every contact made from the page. */
   DriverDetail: PageParams & { driverId: number; driver: Driver; source: string };
   Reviews: PageParams & { driverId: number; driverName: string };
+  Account: PageParams | undefined;
+  Subscription: PageParams | undefined;
+  /** The type codes the driver's profile requires (may be empty). */
+  Documents: PageParams & { requiredDocuments: readonly string[] };
+  /** `profile` is null for a first registration; the page closes with the saved profile. */
+  DriverProfileForm: PageParams & { profile: DriverProfile | null };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -10,13 +10,14 @@ import {
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Icon, Menu, Portal, Switch, Text } from 'react-native-paper';
+import { Portal, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters, type DirectorySort } from '../../offline/directory_query';
 import { useAppTheme, withOpacity } from '../theme';
 import { FilterChip, ThemedButton, webPressed } from './common';
+import { Dropdown, type DropdownEntry } from './dropdown';
 import { useSheetCover } from './message_clearance';
 import { useModalFocus } from './modal_focus';
 import { ClosingBackdrop, usePresentedSheet } from './sheets';
@@ -55,88 +56,6 @@ export function withLocality(
     standId: () => (clearStand ? null : filters.standId),
   });
 }
-
-interface DropdownEntry {
-  key: string;
-  label: string;
-  onSelect: () => void;
-}
-
-/** The spoken name of a drop-down: its label and the value it shows. */
-export function dropdownLabel(label: string, value: string): string {
-  return `${label}: ${value}`;
-}
-
-/** An outlined field showing the chosen entry; a tap opens the entries in a menu as wide as the field. */
-function Dropdown({ label, value, entries }: { label: string; value: string; entries: DropdownEntry[] }) {
-  const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
-  // The toolkit's menu moves focus to its anchor whenever it is mounted closed, which on the web would
-  // pull focus out of the sheet's start; it is mounted at the first opening instead.
-  const [used, setUsed] = useState(false);
-  const field = (
-    <View>
-      <Pressable
-        onPress={() => {
-          setUsed(true);
-          setOpen(true);
-        }}
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-        accessibilityRole="button"
-        accessibilityLabel={dropdownLabel(label, value)}
-        accessibilityState={{ expanded: open }}
-        style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
-      >
-        <Text variant="bodyLarge" numberOfLines={1} style={styles.flex}>
-          {value}
-        </Text>
-        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
-      </Pressable>
-      {/* On the outline, as the toolkit draws an outlined field's label; the button already says it. */}
-      <Text
-        variant="bodySmall"
-        pointerEvents="none"
-        aria-hidden
-        style={[
-          styles.fieldLabel,
-          { backgroundColor: theme.colors.surface, color: theme.colors.onSurfaceVariant },
-        ]}
-      >
-        {label}
-      </Text>
-    </View>
-  );
-  if (!used) return field;
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      overlayAccessibilityLabel="Cerrar menú"
-      contentStyle={width > 0 ? { width } : undefined}
-      anchor={field}
-    >
-      <View role="menu" aria-label={label}>
-        {entries.map((entry) => (
-          <Menu.Item
-            key={entry.key}
-            title={entry.label}
-            style={width > 0 ? { maxWidth: width } : undefined}
-            contentStyle={width > 0 ? { maxWidth: width - MENU_ITEM_PADDING } : undefined}
-            onPress={() => {
-              setOpen(false);
-              entry.onSelect();
-            }}
-          />
-        ))}
-      </View>
-    </Menu>
-  );
-}
-
-/** The horizontal padding of a menu entry around its text. */
-const MENU_ITEM_PADDING = 24;
 
 interface SegmentOption<T extends string> {
   value: T;
@@ -579,17 +498,6 @@ const styles = StyleSheet.create({
   segmentDivider: { borderLeftWidth: 1 },
   // The chips' touch areas already leave room between the rows.
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
-  field: {
-    height: 56,
-    borderWidth: 1,
-    borderRadius: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingLeft: 16,
-    paddingRight: 12,
-  },
-  fieldLabel: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
   footer: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 8 },
   background: { borderRadius: 15 },
   handle: { alignItems: 'center', justifyContent: 'center', height: 48 },

@@ -158,6 +158,12 @@ interface OpenViewer {
 }
 
 let presentViewer: ((viewer: OpenViewer) => void) | null = null;
+let closeViewer: (() => void) | null = null;
+
+/** Closes the open viewer, as its back control does (an action in its app bar that leads elsewhere). */
+export function closeProfilePhoto(): void {
+  closeViewer?.();
+}
 
 /** Opens the viewer above the current screen; resolves when it is closed (at once when no host is mounted). */
 export function showProfilePhoto(props: ProfilePhotoProps): Promise<void> {
@@ -201,6 +207,13 @@ export function PhotoViewerHost() {
       viewer.done();
     });
   }, [progress]);
+
+  useEffect(() => {
+    closeViewer = close;
+    return () => {
+      if (closeViewer === close) closeViewer = null;
+    };
+  }, [close]);
 
   if (!open) return null;
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });

@@ -5,7 +5,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Button,
   HelperText,
   IconButton,
@@ -19,8 +18,9 @@ import { ApiException } from '../../../core/api_exception';
 import { normalizePhone } from '../../../core/phone';
 import type { AuthResult } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
-import { PhoneField, phoneFieldError, showMessage, ThemedButton } from '../../components/common';
+import { PhoneField, phoneFieldError, showMessage } from '../../components/common';
 import { askConfirm } from '../../components/dialogs';
+import { FieldError, SubmitButton } from '../../components/form_parts';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted } from '../../hooks';
 import { pushForResult, usePage, type RootStackParamList, type ScreenContext } from '../../navigation';
@@ -126,31 +126,6 @@ function PasswordField({
         </HelperText>
       ) : null}
     </View>
-  );
-}
-
-function FieldError({ text }: { text: string | null }) {
-  if (!text) return null;
-  return (
-    <HelperText type="error" visible>
-      {text}
-    </HelperText>
-  );
-}
-
-function SubmitButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <ThemedButton
-      mode="contained"
-      onPress={onPress}
-      disabled={busy}
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      style={styles.submit}
-    >
-      {busy ? <ActivityIndicator size={22} color={theme.colors.onSurfaceDisabled} /> : label}
-    </ThemedButton>
   );
 }
 
@@ -423,7 +398,6 @@ const styles = StyleSheet.create({
   form: { padding: 16, gap: 12, paddingBottom: 32 },
   lead: { marginBottom: 4 },
   general: { marginTop: 4 },
-  submit: { marginTop: 8 },
   footnote: { textAlign: 'center', marginTop: 8 },
   passwordContent: { paddingRight: 48 },
   eye: { position: 'absolute', right: 0, top: 6, bottom: 0, justifyContent: 'center' },

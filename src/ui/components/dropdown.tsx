@@ -1,0 +1,143 @@
+// An outlined field that shows the chosen entry and opens the entries in a menu as wide as itself: the
+// filters sheet's choices and the driver profile form's stand and seats.
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { HelperText, Icon, Menu, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+
+export interface DropdownEntry {
+  key: string;
+  label: string;
+  onSelect: () => void;
+}
+
+/** The spoken name of a drop-down: its label and the value it shows. */
+export function dropdownLabel(label: string, value: string): string {
+  return `${label}: ${value}`;
+}
+
+export interface DropdownProps {
+  label: string;
+  value: string;
+  entries: DropdownEntry[];
+  disabled?: boolean;
+  /** Shows a padlock instead of the arrow: the value was verified and cannot change here. */
+  locked?: boolean;
+  error?: string | null;
+}
+
+export function Dropdown({ label, value, entries, disabled = false, locked = false, error }: DropdownProps) {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  // The toolkit's menu moves focus to its anchor whenever it is mounted closed, which on the web would
+  // pull focus out of the sheet's start; it is mounted at the first opening instead.
+  const [used, setUsed] = useState(false);
+  const inactive = disabled || locked;
+  const outline = error ? theme.colors.error : open ? theme.colors.primary : theme.colors.outline;
+  const field = (
+    <View>
+      <Pressable
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
+        disabled={inactive}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        accessibilityRole="button"
+        accessibilityLabel={dropdownLabel(label, value)}
+        accessibilityState={{ expanded: open, disabled: inactive }}
+        style={[
+          styles.field,
+          { borderColor: inactive ? theme.colors.surfaceDisabled : outline },
+          inactive && styles.inactive,
+        ]}
+      >
+        <Text variant="bodyLarge" numberOfLines={1} style={styles.flex}>
+          {value}
+        </Text>
+        <Icon
+          source={locked ? 'lock' : open ? 'menu-up' : 'menu-down'}
+          size={locked ? 20 : 24}
+          color={theme.colors.onSurfaceVariant}
+        />
+      </Pressable>
+      {/* On the outline, as the toolkit draws an outlined field's label; the button already says it. */}
+      <Text
+        variant="bodySmall"
+        pointerEvents="none"
+        aria-hidden
+        style={[
+          styles.fieldLabel,
+          {
+            backgroundColor: theme.colors.surface,
+            color: inactive
+              ? theme.colors.onSurfaceDisabled
+              : error
+                ? theme.colors.error
+                : theme.colors.onSurfaceVariant,
+          },
+        ]}
+      >
+        {label}
+      </Text>
+    </View>
+  );
+  const shown =
+    used && !inactive ? (
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        overlayAccessibilityLabel="Cerrar menú"
+        contentStyle={width > 0 ? { width } : undefined}
+        anchor={field}
+      >
+        <View role="menu" aria-label={label}>
+          {entries.map((entry) => (
+            <Menu.Item
+              key={entry.key}
+              title={entry.label}
+              style={width > 0 ? { maxWidth: width } : undefined}
+              contentStyle={width > 0 ? { maxWidth: width - MENU_ITEM_PADDING } : undefined}
+              onPress={() => {
+                setOpen(false);
+                entry.onSelect();
+              }}
+            />
+          ))}
+        </View>
+      </Menu>
+    ) : (
+      field
+    );
+  if (!error) return shown;
+  return (
+    <View>
+      {shown}
+      <HelperText type="error" visible>
+        {error}
+      </HelperText>
+    </View>
+  );
+}
+
+/** The horizontal padding of a menu entry around its text. */
+const MENU_ITEM_PADDING = 24;
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  field: {
+    height: 56,
+    borderWidth: 1,
+    borderRadius: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 16,
+    paddingRight: 12,
+  },
+  fieldLabel: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
+  inactive: { opacity: 0.6 },
+});

@@ -1,0 +1,430 @@
+// The driver's papers: one card per document type with the state of its latest upload, and the sheet
+// that sends one document at a time, a photo from the camera or a file from the phone. Uploads are never
+// queued: without signal the sheet says so and keeps the choice for another try.
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiException } from '../../../core/api_exception';
+import { formatDate } from '../../../core/formatters';
+import type { DriverDocument } from '../../../models/driver_profile';
+import type { TaxiMeta } from '../../../models/taxi_meta';
+import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
+import type { Session } from '../../../state/session';
+import { useAppObjects } from '../../app_objects';
+import { InfoState, showMessage, ThemedButton } from '../../components/common';
+import { calendarDay, expiryRange, ExpiryDatePicker } from '../../components/date_picker';
+import { useSheetCover } from '../../components/message_clearance';
+import { PageAppBar } from '../../components/page_app_bar';
+import { ClosingBackdrop, usePresentedSheet } from '../../components/sheets';
+import { useMounted, useNotifier } from '../../hooks';
+import { pushForResult, type RootStackParamList } from '../../navigation';
+import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme';
+
+/** The largest file the service takes: 8 MiB. */
+export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE = 'El archivo pesa más de 8 MB. Usa una foto o un PDF más ligero.';
+const UNEXPECTED = 'Ocurrió un error inesperado.';
+const INTRO =
+  'Fotografía o escanea cada documento completo y legible. Solo el administrador puede verlos. Si tu licencia o póliza vence, sube la nueva: al aprobarla vuelves al directorio.';
+/** The two papers that need an expiry date. */
+const DATED_TYPES = new Set(['license', 'insurance_policy']);
+/** Papers that depend on the unit category: listed only when the profile requires them. */
+const CATEGORY_TYPES = new Set(['concession_title', 'stand_membership']);
+const DOCUMENT_MIME_TYPES = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'];
+const CAMERA_OPTIONS = { source: 'camera', maxSize: 2400, quality: 0.8, camera: 'back' } as const;
+
+/** Opens the documents page; resolves once it has closed. */
+export async function openDocuments(requiredDocuments: readonly string[]): Promise<void> {
+  await pushForResult('Documents', { requiredDocuments });
+}
+
+export interface ListedType {
+  code: string;
+  label: string;
+  required: boolean;
+}
+
+/** The required types in their order, then the catalogue's other types but the category papers. */
+export function listedTypes(requiredDocuments: readonly string[], meta: TaxiMeta): ListedType[] {
+  const required = requiredDocuments.length > 0 ? requiredDocuments : meta.requiredDocuments;
+  const candidates = meta.documentTypes.length > 0 ? meta.documentTypes.map((type) => type.code) : required;
+  const codes = [
+    ...required,
+    ...candidates.filter((code) => !required.includes(code) && !CATEGORY_TYPES.has(code)),
+  ];
+  return [...new Set(codes)].map((code) => ({
+    code,
+    label: meta.documentLabel(code),
+    required: required.includes(code),
+  }));
+}
+
+/** The document that decides a type's card: the first of that type as the service listed them. */
+export function latest(documents: readonly DriverDocument[], type: string): DriverDocument | null {
+  return documents.find((document) => document.type === type) ?? null;
+}
+
+interface CardLook {
+  icon: string;
+  color: string;
+  status: string;
+}
+
+function cardLook(document: DriverDocument | null, required: boolean, theme: AppTheme): CardLook {
+  const status = StatusColors.of(theme);
+  if (document?.status === 'approved' && document.isExpired)
+    return { icon: 'calendar-remove', color: theme.colors.error, status: 'Vencido: sube uno vigente' };
+  if (document?.status === 'approved')
+    return { icon: 'check-circle-outline', color: argbToCss(status.success), status: 'Aprobado' };
+  if (document?.status === 'rejected') {
+    const notes = document.reviewNotes;
+    return {
+      icon: 'close-circle-outline',
+      color: theme.colors.error,
+      status: notes ? `Rechazado: ${notes}` : 'Rechazado',
+    };
+  }
+  if (document?.status === 'pending')
+    return { icon: 'clock-outline', color: argbToCss(status.warning), status: 'En revisión' };
+  return {
+    icon: 'upload',
+    color: theme.colors.onSurfaceVariant,
+    status: required ? 'Pendiente (obligatorio)' : 'Opcional',
+  };
+}
+
+function documentSubtitle(look: CardLook, document: DriverDocument | null): string {
+  const lines = [look.status];
+  if (document?.expiresAt) lines.push(`Vence: ${formatDate(calendarDay(document.expiresAt))}`);
+  if (document?.createdAt) lines.push(`Subido: ${formatDate(document.createdAt)}`);
+  return lines.join('\n');
+}
+
+function DocumentCard({
+  type,
+  document,
+  onUpload,
+}: {
+  type: ListedType;
+  document: DriverDocument | null;
+  onUpload: () => void;
+}) {
+  const theme = useAppTheme();
+  const look = cardLook(document, type.required, theme);
+  const action = document ? 'Reemplazar' : 'Subir';
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.cardRow}>
+        <Icon source={look.icon} size={28} color={look.color} />
+        <View style={styles.flex}>
+          <Text variant="titleMedium">{type.label}</Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {documentSubtitle(look, document)}
+          </Text>
+        </View>
+        <Button mode="text" onPress={onUpload} accessibilityLabel={`${action} ${type.label}`}>
+          {action}
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+export function DocumentsPage({ route }: NativeStackScreenProps<RootStackParamList, 'Documents'>) {
+  return <DocumentsScreen requiredDocuments={route.params.requiredDocuments} />;
+}
+
+export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: readonly string[] }) {
+  const { session } = useAppObjects();
+  useNotifier(session);
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [documents, setDocuments] = useState<DriverDocument[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [sheet, setSheet] = useState<{ id: number; type: ListedType } | null>(null);
+  const sheetSeq = useRef(0);
+
+  /** Asks for the list; `loading` is already set by whoever started it. */
+  const fetchList = useCallback(
+    () =>
+      session.api
+        .documents()
+        .then(
+          (listed) => {
+            if (mounted.current) setDocuments(listed);
+          },
+          (e: unknown) => {
+            if (!(e instanceof ApiException)) throw e;
+            // What was already shown stays.
+            if (mounted.current) setError(e.message);
+          },
+        )
+        .finally(() => {
+          if (mounted.current) setLoading(false);
+        }),
+    [session, mounted],
+  );
+
+  const load = () => {
+    setLoading(true);
+    setError(null);
+    void fetchList();
+  };
+
+  useEffect(() => {
+    void fetchList();
+  }, [fetchList]);
+
+  const upload = (type: ListedType) => {
+    sheetSeq.current += 1;
+    setSheet({ id: sheetSeq.current, type });
+  };
+
+  const types = listedTypes(requiredDocuments, session.meta);
+  let body: React.ReactNode;
+  if (loading && documents.length === 0 && error === null) {
+    body = <ActivityIndicator style={styles.spinner} accessibilityLabel="Cargando documentos" />;
+  } else if (error !== null && documents.length === 0) {
+    body = (
+      <InfoState
+        icon="cloud-off-outline"
+        title="No pudimos cargar tus documentos"
+        message={error}
+        actionLabel="Reintentar"
+        onAction={load}
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        data={types}
+        keyExtractor={(type) => type.code}
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={loading} onRefresh={load} />}
+        ListHeaderComponent={
+          <Text variant="bodyMedium" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
+            {INTRO}
+          </Text>
+        }
+        renderItem={({ item }) => (
+          <DocumentCard type={item} document={latest(documents, item.code)} onUpload={() => upload(item)} />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <PageAppBar title="Mis documentos" />
+      {body}
+      {sheet ? (
+        <UploadSheet
+          key={sheet.id}
+          type={sheet.type}
+          session={session}
+          onClosed={(sent) => {
+            setSheet(null);
+            if (sent) load();
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+interface SheetProps {
+  type: ListedType;
+  session: Session;
+  /** True after a successful upload; false when the sheet was dismissed. */
+  onClosed: (sent: boolean) => void;
+}
+
+/** The sheet for one type: choose a photo or a file, a date for the two dated papers, and send. */
+export function UploadSheet({ type, session, onClosed }: SheetProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const ref = useRef<BottomSheetModal>(null);
+  const mounted = useMounted();
+  usePresentedSheet(ref);
+  const sheetTop = useSheetCover();
+  const [file, setFile] = useState<{ path: string; name: string } | null>(null);
+  const [expiresAt, setExpiresAt] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const [sheetError, setSheetError] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
+  const sent = useRef(false);
+  // One key per choice of file and date: a retry after a lost answer is the same upload, not another one.
+  const uploadKey = useRef<string | null>(null);
+  const dated = DATED_TYPES.has(type.code);
+
+  const choose = (picked: PickedFile) => {
+    uploadKey.current = null;
+    setFile({ path: picked.path, name: picked.name });
+    setSheetError(null);
+  };
+
+  const pickerFailed = (error: unknown) => {
+    if (!mounted.current) return;
+    setSheetError(error instanceof PickerPermissionError ? error.message : UNEXPECTED);
+  };
+
+  const camera = async () => {
+    try {
+      const photo = await session.platform.pickers.pickImage({ ...CAMERA_OPTIONS });
+      if (photo && mounted.current) choose(photo);
+    } catch (error) {
+      pickerFailed(error);
+    }
+  };
+
+  const pickFile = async () => {
+    try {
+      const picked = await session.platform.pickers.pickDocument([...DOCUMENT_MIME_TYPES]);
+      if (!picked || !picked.path) return;
+      const size = picked.size ?? (await session.platform.files.size(picked.path).catch(() => null)) ?? 0;
+      if (!mounted.current) return;
+      // Refused here, before a single byte goes out; the previous choice stays.
+      if (size > MAX_DOCUMENT_BYTES) setSheetError(TOO_LARGE_MESSAGE);
+      else choose(picked);
+    } catch (error) {
+      pickerFailed(error);
+    }
+  };
+
+  const send = async () => {
+    if (!file || sending) return;
+    setSending(true);
+    setSheetError(null);
+    uploadKey.current ??= session.platform.random.uuidV4();
+    try {
+      await session.api.uploadDocument(type.code, file.path, dated ? expiresAt : null, {
+        idempotencyKey: uploadKey.current,
+      });
+      if (!mounted.current) return;
+      showMessage('Documento enviado. Te avisaremos cuando se revise.');
+      sent.current = true;
+      ref.current?.dismiss();
+    } catch (error) {
+      if (mounted.current) setSheetError(error instanceof ApiException ? error.message : UNEXPECTED);
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  const ready = !sending && file !== null && (!dated || expiresAt !== null);
+
+  return (
+    <>
+      <BottomSheetModal
+        ref={ref}
+        enableDynamicSizing
+        keyboardBehavior="interactive"
+        keyboardBlurBehavior="restore"
+        android_keyboardInputMode="adjustResize"
+        animatedPosition={sheetTop}
+        backdropComponent={ClosingBackdrop}
+        backgroundStyle={{ backgroundColor: theme.colors.surface }}
+        handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
+        onDismiss={() => onClosed(sent.current)}
+      >
+        <BottomSheetView style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}>
+          <Text variant="titleLarge" accessibilityRole="header">
+            {session.meta.documentLabel(type.code)}
+          </Text>
+          <View style={styles.sources}>
+            <ThemedButton
+              mode="outlined"
+              icon="camera"
+              compact
+              disabled={sending}
+              onPress={() => void camera()}
+              style={styles.flex}
+            >
+              Tomar foto
+            </ThemedButton>
+            <ThemedButton
+              mode="outlined"
+              icon="paperclip"
+              compact
+              disabled={sending}
+              onPress={() => void pickFile()}
+              style={styles.flex}
+            >
+              Elegir archivo
+            </ThemedButton>
+          </View>
+          {file ? (
+            <View style={styles.fileRow}>
+              <Icon source="file-document-outline" size={22} color={theme.colors.primary} />
+              <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.flex}>
+                {file.name}
+              </Text>
+            </View>
+          ) : null}
+          {dated ? (
+            <ThemedButton mode="outlined" icon="calendar" disabled={sending} onPress={() => setPicking(true)}>
+              {expiresAt === null
+                ? 'Fecha de vencimiento (obligatoria)'
+                : `Vence: ${formatDate(calendarDay(expiresAt))}`}
+            </ThemedButton>
+          ) : null}
+          {sheetError ? (
+            <Text variant="bodyMedium" style={{ color: theme.colors.error }} accessibilityLiveRegion="polite">
+              {sheetError}
+            </Text>
+          ) : null}
+          <ThemedButton
+            mode="contained"
+            disabled={!ready}
+            onPress={() => void send()}
+            accessibilityLabel="Enviar documento"
+            accessibilityState={{ disabled: !ready, busy: sending }}
+          >
+            {sending ? (
+              <ActivityIndicator size={22} color={theme.colors.onSurfaceDisabled} />
+            ) : (
+              'Enviar documento'
+            )}
+          </ThemedButton>
+        </BottomSheetView>
+      </BottomSheetModal>
+      {picking ? (
+        <ExpiryDatePicker
+          visible
+          label="Fecha de vencimiento"
+          range={expiryRange(session.platform.clock.now())}
+          onDismiss={() => setPicking(false)}
+          onPick={(date) => {
+            uploadKey.current = null;
+            setExpiresAt(date);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  flex: { flex: 1 },
+  spinner: { flex: 1 },
+  list: { padding: 16, gap: 12, paddingBottom: 32 },
+  intro: { marginBottom: 4 },
+  card: { borderRadius: 12 },
+  cardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
+  sheet: { paddingHorizontal: 16, paddingTop: 4, gap: 12 },
+  sources: { flexDirection: 'row', gap: 8 },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

@@ -1,0 +1,384 @@
+// The duty control in the driver home's header: the effective status and the service's visibility
+// verdict, the three options, and the change itself, which goes straight to the service when it can and
+// is queued in the outbox (one duty change at most) when there is no usable connection.
+import React from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Button, Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+
+import { ApiException } from '../../../core/api_exception';
+import { timeAgo } from '../../../core/formatters';
+import type { Notifier } from '../../../core/notifier';
+import type { BlockingReason, DriverProfile, DutyResult } from '../../../models/driver_profile';
+import type { Position } from '../../../platform/ports';
+import type { DutyStatus } from '../../../services/taxi_api';
+import type { Session } from '../../../state/session';
+import { showMessage } from '../../components/common';
+import { argbToCss, withOpacity } from '../../theme';
+
+/** What the duty control needs of the app-wide location reporter. */
+export interface DutyReporter extends Notifier {
+  readonly active: boolean;
+  readonly lastSentAt: Date | null;
+  readonly lastResult: DutyResult | null;
+  readonly message: string | null;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  ensurePermission(): Promise<string | null>;
+  currentPosition(): Promise<Position | null>;
+}
+
+export const DUTY_OPTIONS: readonly { status: DutyStatus; label: string; icon: string }[] = [
+  { status: 'available', label: 'Disponible', icon: 'check-circle-outline' },
+  { status: 'busy', label: 'Ocupado', icon: 'timelapse' },
+  { status: 'offline', label: 'Fuera', icon: 'power' },
+];
+
+export interface EffectiveDuty {
+  pending: string | null;
+  status: string;
+  visible: boolean;
+  reasons: readonly BlockingReason[];
+}
+
+/** What the band shows: a pending change first, then the last verdict, the reporter's, the profile's. */
+export function effectiveDuty(
+  profile: DriverProfile,
+  pendingDuty: string | null,
+  lastDutyResult: DutyResult | null,
+  reporterResult: DutyResult | null,
+): EffectiveDuty {
+  const verdict = lastDutyResult ?? reporterResult;
+  return {
+    pending: pendingDuty,
+    status: pendingDuty ?? lastDutyResult?.dutyStatus ?? profile.dutyStatus,
+    visible: pendingDuty !== null ? false : (verdict?.isAvailable ?? profile.isAvailable),
+    reasons: verdict?.blockingReasons ?? profile.blockingReasons,
+  };
+}
+
+export interface BandLook {
+  title: string;
+  subtitle: string;
+  icon: string;
+  colors: readonly [number, number];
+}
+
+const SLATE = [0xff475569, 0xff334155] as const;
+
+export function bandLook(duty: EffectiveDuty): BandLook {
+  const pending = duty.pending !== null;
+  if (duty.status === 'available' && pending) {
+    return {
+      title: 'DISPONIBLE (POR ENVIAR)',
+      subtitle: 'Sin señal: aparecerás en cuanto se envíe tu cambio.',
+      icon: 'send-clock',
+      colors: SLATE,
+    };
+  }
+  if (duty.status === 'available' && duty.visible) {
+    return {
+      title: 'ESTÁS VISIBLE EN EL DIRECTORIO',
+      subtitle: 'Los pasajeros te ven como disponible.',
+      icon: 'eye',
+      colors: [0xff16a34a, 0xff15803d],
+    };
+  }
+  if (duty.status === 'busy') {
+    return {
+      title: pending ? 'OCUPADO (POR ENVIAR)' : 'MARCADO COMO OCUPADO',
+      subtitle: 'Los pasajeros te ven, pero como ocupado.',
+      icon: 'timelapse',
+      colors: [0xffb45309, 0xff92400e],
+    };
+  }
+  if (duty.status !== 'available') {
+    return {
+      title: pending ? 'FUERA DE SERVICIO (POR ENVIAR)' : 'FUERA DE SERVICIO',
+      subtitle: 'No apareces como disponible. Tu ubicación no se comparte.',
+      icon: 'power',
+      colors: SLATE,
+    };
+  }
+  return {
+    title: 'EN SERVICIO, AÚN NO VISIBLE',
+    subtitle: 'Revisa los motivos abajo.',
+    icon: 'eye-off',
+    colors: [0xffc2410c, 0xff9a3412],
+  };
+}
+
+export function dutyChangedMessage(status: DutyStatus, result: DutyResult): string {
+  if (status === 'available')
+    return result.isAvailable
+      ? 'Listo: apareces como disponible.'
+      : 'Quedaste en servicio, pero aún no apareces como disponible. Revisa los motivos.';
+  return status === 'busy'
+    ? 'Marcado como ocupado.'
+    : 'Fuera de servicio. Dejamos de compartir tu ubicación.';
+}
+
+export function dutyQueuedMessage(status: DutyStatus): string {
+  return status === 'offline'
+    ? 'Sin señal: guardamos el cambio. Se enviará al recuperar conexión.'
+    : 'Sin señal: guardamos el cambio y tus ubicaciones. Aparecerás al recuperar conexión.';
+}
+
+/** Where a duty change reads and writes the driver home's state. */
+export interface DutyChange {
+  session: Session;
+  reporter: DutyReporter;
+  isShown(): boolean;
+  setChangingDuty(changing: boolean): void;
+  setLastDutyResult(result: DutyResult): void;
+  setPendingDuty(status: string | null): void;
+  /** The driver home's reload, waited for after an accepted change. */
+  load(): Promise<void>;
+}
+
+async function followReporter(reporter: DutyReporter, status: DutyStatus): Promise<void> {
+  if (status === 'offline') await reporter.stop();
+  else await reporter.start();
+}
+
+/** Changes the duty status: sent at once when there is signal, queued when not, refused with a reason. */
+export async function setDuty(change: DutyChange, status: DutyStatus): Promise<void> {
+  const { session, reporter } = change;
+  change.setChangingDuty(true);
+  try {
+    let position: Position | null = null;
+    if (status !== 'offline') {
+      const problem = await reporter.ensurePermission();
+      if (problem !== null) {
+        if (change.isShown()) showMessage(problem, { error: true });
+        return;
+      }
+      position = await reporter.currentPosition();
+    }
+    await session.outbox.removeType('duty_status');
+    let result: DutyResult;
+    try {
+      result = await session.api.setDutyStatus(
+        status,
+        position?.lat ?? null,
+        position?.lng ?? null,
+        position?.accuracy ?? null,
+      );
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.isNetwork || (e.statusCode ?? 0) >= 500) {
+        await session.queueDutyStatus(
+          status,
+          position?.accuracy ?? null,
+          position?.lat ?? null,
+          position?.lng ?? null,
+          position?.timestamp ?? null,
+        );
+        await followReporter(reporter, status);
+        if (!change.isShown()) return;
+        change.setPendingDuty(status);
+        showMessage(dutyQueuedMessage(status));
+      } else if (change.isShown()) {
+        showMessage(e.message, { error: true });
+      }
+      return;
+    }
+    await followReporter(reporter, status);
+    if (!change.isShown()) return;
+    change.setLastDutyResult(result);
+    change.setPendingDuty(null);
+    showMessage(dutyChangedMessage(status, result));
+    await change.load();
+  } finally {
+    if (change.isShown()) change.setChangingDuty(false);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The band
+
+/** A diagonal two-colour background, top left to bottom right, on every target. */
+function gradient(from: number, to: number): ViewStyle {
+  const css = `linear-gradient(to bottom right, ${argbToCss(from)}, ${argbToCss(to)})`;
+  return Platform.OS === 'web'
+    ? ({ backgroundImage: css } as ViewStyle)
+    : { experimental_backgroundImage: css, backgroundColor: argbToCss(from) };
+}
+
+export function DutyOption({
+  label,
+  icon,
+  selected,
+  accent,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  selected: boolean;
+  accent: string;
+  onPress?: (() => void) | null;
+}) {
+  const color = selected ? accent : '#FFFFFF';
+  return (
+    <TouchableRipple
+      onPress={onPress ?? undefined}
+      disabled={!onPress}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={`Estatus ${label}`}
+      accessibilityState={{ selected, disabled: !onPress }}
+      borderless
+      style={[styles.option, { backgroundColor: selected ? '#FFFFFF' : 'transparent' }]}
+    >
+      <View style={styles.optionInner} importantForAccessibility="no-hide-descendants">
+        <Icon source={icon} size={22} color={color} />
+        <Text style={[styles.optionLabel, { color }]} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export function DutyBand({
+  duty,
+  changingDuty,
+  reporter,
+  graceMinutes,
+  now,
+  onSelect,
+}: {
+  duty: EffectiveDuty;
+  changingDuty: boolean;
+  reporter: DutyReporter;
+  graceMinutes: number;
+  /** For the age of the last report. */
+  now: Date;
+  onSelect: (status: DutyStatus) => void;
+}) {
+  const look = bandLook(duty);
+  const accent = argbToCss(look.colors[1]);
+  const showReasons =
+    duty.status === 'available' && !duty.visible && duty.pending === null && duty.reasons.length > 0;
+  return (
+    <View
+      style={[
+        styles.band,
+        gradient(look.colors[0], look.colors[1]),
+        { boxShadow: `0px 6px 16px ${withOpacity(look.colors[0], 0.35)}` },
+      ]}
+      testID="duty-band"
+    >
+      <View style={styles.bandHead}>
+        <View style={styles.flex}>
+          <Text variant="titleMedium" style={styles.bandTitle} accessibilityRole="header">
+            {look.title}
+          </Text>
+          <Text variant="bodyMedium" style={styles.bandSubtitle}>
+            {look.subtitle}
+          </Text>
+        </View>
+        <Icon source={look.icon} size={40} color="#FFFFFF" />
+      </View>
+      <View style={styles.options}>
+        {DUTY_OPTIONS.map((option) => (
+          <DutyOption
+            key={option.status}
+            label={option.label}
+            icon={option.icon}
+            selected={option.status === duty.status}
+            accent={accent}
+            onPress={changingDuty || option.status === duty.status ? null : () => onSelect(option.status)}
+          />
+        ))}
+      </View>
+      {changingDuty ? (
+        <ProgressBar
+          indeterminate
+          color="#FFFFFF"
+          style={styles.progress}
+          fillStyle={{ backgroundColor: '#FFFFFF' }}
+          testID="duty-progress"
+        />
+      ) : null}
+      {showReasons
+        ? duty.reasons.map((reason, i) => (
+            <View key={i} style={styles.reason}>
+              <Icon source="alert-circle" size={18} color="#FFFFFF" />
+              <Text variant="bodyMedium" style={styles.white}>
+                {reason.message}
+              </Text>
+            </View>
+          ))
+        : null}
+      {duty.status !== 'offline' ? (
+        <LocationBox reporter={reporter} graceMinutes={graceMinutes} now={now} />
+      ) : null}
+    </View>
+  );
+}
+
+function LocationBox({
+  reporter,
+  graceMinutes,
+  now,
+}: {
+  reporter: DutyReporter;
+  graceMinutes: number;
+  now: Date;
+}) {
+  return (
+    <View style={styles.locationBox}>
+      <View style={styles.locationRow}>
+        <Icon source={reporter.active ? 'crosshairs-gps' : 'crosshairs-off'} size={18} color="#FFFFFF" />
+        <Text variant="bodySmall" style={[styles.white, styles.flex]}>
+          {reporter.active
+            ? `Compartiendo ubicación · último envío ${timeAgo(reporter.lastSentAt, now)}`
+            : 'No se está compartiendo tu ubicación.'}
+        </Text>
+        {reporter.active ? null : (
+          <Button
+            compact
+            textColor="#FFFFFF"
+            labelStyle={styles.bold}
+            onPress={() => void reporter.start().catch(() => undefined)}
+          >
+            Activar
+          </Button>
+        )}
+      </View>
+      {reporter.message ? (
+        <Text variant="bodySmall" style={styles.white}>
+          {reporter.message}
+        </Text>
+      ) : null}
+      <Text variant="bodySmall" style={styles.faint}>
+        {`Sin señal en la sierra sigues visible hasta ${graceMinutes} min; tus ubicaciones se envían al recuperarla.`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  bold: { fontWeight: '700' },
+  white: { color: '#FFFFFF' },
+  faint: { color: 'rgba(255, 255, 255, 0.85)' },
+  band: { borderRadius: 20, padding: 16, gap: 12 },
+  bandHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  bandTitle: { color: '#FFFFFF', fontWeight: '700' },
+  bandSubtitle: { color: 'rgba(255, 255, 255, 0.85)' },
+  options: {
+    flexDirection: 'row',
+    gap: 6,
+    padding: 4,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0, 0, 0, 0.18)',
+  },
+  option: { flex: 1, borderRadius: 10, minHeight: 56 },
+  optionInner: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2, flex: 1 },
+  optionLabel: { fontWeight: '700', fontSize: 13 },
+  progress: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+  reason: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  locationBox: { borderRadius: 12, padding: 12, gap: 6, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  locationRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 36 },
+});
