@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import { compactCount, contactsLabel, formatDate, formatDistance, formatMoney, timeAgo } from './formatters';
 
 describe('formatDate', () => {
@@ -11,6 +14,30 @@ describe('formatDate', () => {
     [new Date('2025-08-15'), '15 ago 2025'],
   ])('%s → %s', (date, expected) => {
     expect(formatDate(date)).toBe(expected);
+  });
+
+  // A test cannot move its own process to another zone, so a child Node reads the texts there.
+  test.each([
+    ['America/Mexico_City', '2025-03-31T23:59:59', '31 mar 2025'],
+    ['America/Mexico_City', '2025-03-31', '31 mar 2025'],
+    ['America/Mexico_City', '2025-03-31T23:59:59Z', '31 mar 2025'],
+    ['Asia/Tokyo', '2025-03-31', '31 mar 2025'],
+    ['Asia/Tokyo', '2025-03-31T00:30:00', '31 mar 2025'],
+    ['Asia/Tokyo', '2025-03-31T23:30:00-06:00', '1 abr 2025'],
+  ])('in %s the text %s shows %s', (tz, text, expected) => {
+    const code = [
+      `const { formatDate } = require(${JSON.stringify(path.join(__dirname, 'formatters.ts'))});`,
+      `const { parseDateTime } = require(${JSON.stringify(path.join(__dirname, '../models/json.ts'))});`,
+      `console.log(formatDate(parseDateTime(${JSON.stringify(text)})));`,
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], {
+      // tsx is resolved from the service's packages.
+      cwd: path.resolve(__dirname, '../../service'),
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe(expected);
   });
 
   test('every month has its abbreviation', () => {

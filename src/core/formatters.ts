@@ -1,6 +1,8 @@
 // Spanish display texts for dates, elapsed time, money, distances and counts. Pure and never throwing:
 // the same value must look the same on every screen.
 
+import { calendarDay } from './calendar';
+
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
 /** A Date that holds no instant (from an unparseable text) counts as no date at all. */
@@ -8,13 +10,11 @@ function isValidDate(date: Date | null | undefined): date is Date {
   return date != null && !Number.isNaN(date.getTime());
 }
 
-/**
- * "5 ene 2025". A JS Date carries no UTC/local flag, so the UTC calendar fields are read: every timestamp
- * the app handles is UTC and date-only texts parse as UTC midnight, so no day shifts with the zone.
- */
+/** "5 ene 2025", from the date's own calendar day (see `calendarDay`). */
 export function formatDate(date: Date | null | undefined): string {
   if (!isValidDate(date)) return '—';
-  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+  const { year, month, day } = calendarDay(date);
+  return `${day} ${MONTHS[month]} ${year}`;
 }
 
 /** Elapsed time since `moment`, truncated to whole units; `now` is injectable for tests and screens. */

@@ -1,6 +1,8 @@
 // Tolerant readers: every record reads the service's JSON and the offline files only through these,
 // so a missing or mistyped member takes the field's default instead of failing.
 
+import { markLocal } from '../core/calendar';
+
 /** Anything `JSON.parse` can return. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -161,6 +163,7 @@ export function parseDateTime(value: unknown): Date | null {
     // setFullYear, unlike the Date constructor, does not map years 0–99 onto the 1900s.
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millis);
+    markLocal(date);
   } else {
     const offsetHours = num(10);
     const offsetMinutes = num(11);
