@@ -152,6 +152,8 @@ async function emulateScheme(page: Page, colorScheme: 'light' | 'dark') {
 async function expectTheme(page: Page, dark: boolean) {
   const deadline = Date.now() + 10_000;
   for (;;) {
+    // A frame on every look: Chromium reports the scheme's change only while it paints (see above).
+    await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
     const luminance = await backgroundLuminance(page, 'Apariencia');
     if (luminance >= 0 && luminance < 0.2 === dark) return;
     if (Date.now() > deadline) {
