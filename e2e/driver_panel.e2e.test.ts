@@ -162,11 +162,16 @@ test('duty: visible inside the town, seen by a passenger, refused outside, and a
 
   await context.setOffline(false);
   await waitUntil('the queued change to reach the service', () => presence().duty_status === 'busy');
-  // The browser's background worker may have sent it; the panel learns at the next foreground sync.
   // The browser's background worker may have sent it, unseen by the page: the panel learns at a later
   // foreground sync, every two minutes.
   await untilShown(page, 'MARCADO COMO OCUPADO', () => page.clock.fastForward(125_000));
-  await waitUntil('the queued points to be sent', () => locationCalls.some((c) => c.status === 200));
+  // The waiting points go with the reporter's next tick, a minute of the page's clock away.
+  const pointsSent = () => locationCalls.some((c) => c.status === 200);
+  for (let i = 0; i < 5 && !pointsSent(); i++) {
+    await page.clock.fastForward(61_000);
+    await waitUntil('the queued points to be sent', pointsSent, 5_000).catch(() => undefined);
+  }
+  await waitUntil('the queued points to be sent', pointsSent);
   const sentStatus = statusCalls.filter((c) => c.status === 200);
   expect(sentStatus).toHaveLength(1);
   const keys = await Promise.all(sentStatus.map((c) => c.request.headerValue('idempotency-key')));
