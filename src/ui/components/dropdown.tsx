@@ -35,54 +35,24 @@ export function Dropdown({ label, value, entries, disabled = false, locked = fal
   // pull focus out of the sheet's start; it is mounted at the first opening instead.
   const [used, setUsed] = useState(false);
   const inactive = disabled || locked;
-  const outline = error ? theme.colors.error : open ? theme.colors.primary : theme.colors.outline;
   const field = (
-    <View>
-      <Pressable
-        onPress={() => {
-          setUsed(true);
-          setOpen(true);
-        }}
-        disabled={inactive}
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-        accessibilityRole="button"
-        accessibilityLabel={dropdownLabel(label, value)}
-        accessibilityState={{ expanded: open, disabled: inactive }}
-        style={[
-          styles.field,
-          { borderColor: inactive ? theme.colors.surfaceDisabled : outline },
-          inactive && styles.inactive,
-        ]}
-      >
-        <Text variant="bodyLarge" numberOfLines={1} style={styles.flex}>
-          {value}
-        </Text>
-        <Icon
-          source={locked ? 'lock' : open ? 'menu-up' : 'menu-down'}
-          size={locked ? 20 : 24}
-          color={theme.colors.onSurfaceVariant}
-        />
-      </Pressable>
-      {/* On the outline, as the toolkit draws an outlined field's label; the button already says it. */}
-      <Text
-        variant="bodySmall"
-        pointerEvents="none"
-        aria-hidden
-        style={[
-          styles.fieldLabel,
-          {
-            backgroundColor: theme.colors.surface,
-            color: inactive
-              ? theme.colors.onSurfaceDisabled
-              : error
-                ? theme.colors.error
-                : theme.colors.onSurfaceVariant,
-          },
-        ]}
-      >
-        {label}
-      </Text>
-    </View>
+    <OutlinedButtonField
+      label={label}
+      value={value}
+      icon={open ? 'menu-up' : 'menu-down'}
+      locked={locked}
+      inactive={inactive}
+      error={Boolean(error)}
+      focused={open}
+      labelBackground={theme.colors.surface}
+      accessibilityLabel={dropdownLabel(label, value)}
+      expanded={open}
+      onLayout={setWidth}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+    />
   );
   const shown =
     used && !inactive ? (
@@ -119,6 +89,69 @@ export function Dropdown({ label, value, entries, disabled = false, locked = fal
       <HelperText type="error" visible>
         {error}
       </HelperText>
+    </View>
+  );
+}
+
+export interface OutlinedButtonFieldProps {
+  /** Drawn on the outline, as the toolkit draws an outlined field's label. */
+  label: string;
+  value: string;
+  /** The icon at the end; a padlock replaces it while locked. */
+  icon: string;
+  locked: boolean;
+  inactive: boolean;
+  error: boolean;
+  focused?: boolean;
+  /** What lies behind the field, so the label cuts the outline cleanly. */
+  labelBackground: string;
+  accessibilityLabel: string;
+  expanded?: boolean;
+  onPress: () => void;
+  onLayout?: (width: number) => void;
+}
+
+/** A button drawn as an outlined text field: the drop-downs and the date fields of the forms. */
+export function OutlinedButtonField(props: OutlinedButtonFieldProps) {
+  const { label, value, icon, locked, inactive, error, focused = false, labelBackground } = props;
+  const theme = useAppTheme();
+  const outline = inactive
+    ? theme.colors.surfaceDisabled
+    : error
+      ? theme.colors.error
+      : focused
+        ? theme.colors.primary
+        : theme.colors.outline;
+  const labelColor = inactive
+    ? theme.colors.onSurfaceDisabled
+    : error
+      ? theme.colors.error
+      : theme.colors.onSurfaceVariant;
+  return (
+    <View>
+      <Pressable
+        onPress={props.onPress}
+        disabled={inactive}
+        onLayout={props.onLayout ? (e) => props.onLayout?.(e.nativeEvent.layout.width) : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={props.accessibilityLabel}
+        accessibilityState={{ expanded: props.expanded, disabled: inactive }}
+        style={[styles.field, { borderColor: outline }, inactive && styles.inactive]}
+      >
+        <Text variant="bodyLarge" numberOfLines={1} style={styles.flex}>
+          {value}
+        </Text>
+        <Icon source={locked ? 'lock' : icon} size={locked ? 20 : 24} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+      {/* The button already says it. */}
+      <Text
+        variant="bodySmall"
+        pointerEvents="none"
+        aria-hidden
+        style={[styles.fieldLabel, { backgroundColor: labelBackground, color: labelColor }]}
+      >
+        {label}
+      </Text>
     </View>
   );
 }

@@ -2,8 +2,8 @@
 // licence and insurance are the administrator's once verified: then they are shown locked and never sent.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Switch, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../../core/api_exception';
 import { formatDate } from '../../../core/formatters';
@@ -21,7 +21,7 @@ import {
   showMessage,
 } from '../../components/common';
 import { calendarDay, expiryRange, ExpiryDatePicker } from '../../components/date_picker';
-import { Dropdown } from '../../components/dropdown';
+import { Dropdown, OutlinedButtonField } from '../../components/dropdown';
 import { FieldError, SubmitButton } from '../../components/form_parts';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useNotifier, useMounted } from '../../hooks';
@@ -430,54 +430,17 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
     const shown = value === null ? 'Sin fecha' : formatDate(calendarDay(value) ?? new Date(value));
     return (
       <View>
-        <Pressable
-          onPress={() => setPicking(which)}
-          disabled={locked || saving}
-          accessibilityRole="button"
+        <OutlinedButtonField
+          label={`${label} *`}
+          value={shown}
+          icon="calendar"
+          locked={locked}
+          inactive={locked || saving}
+          error={Boolean(error)}
+          labelBackground={theme.colors.background}
           accessibilityLabel={`${label} *: ${shown}`}
-          accessibilityState={{ disabled: locked || saving }}
-          style={[
-            styles.dateField,
-            {
-              borderColor:
-                locked || saving
-                  ? theme.colors.surfaceDisabled
-                  : error
-                    ? theme.colors.error
-                    : theme.colors.outline,
-            },
-            (locked || saving) && styles.inactive,
-          ]}
-        >
-          <Text variant="bodyLarge" numberOfLines={1} style={styles.flex}>
-            {shown}
-          </Text>
-          <Icon
-            source={locked ? 'lock' : 'calendar'}
-            size={locked ? 20 : 24}
-            color={theme.colors.onSurfaceVariant}
-          />
-        </Pressable>
-        {/* On the outline, as the toolkit draws an outlined field's label; the button already says it. */}
-        <Text
-          variant="bodySmall"
-          pointerEvents="none"
-          aria-hidden
-          style={[
-            styles.dateLabel,
-            {
-              backgroundColor: theme.colors.background,
-              color:
-                locked || saving
-                  ? theme.colors.onSurfaceDisabled
-                  : error
-                    ? theme.colors.error
-                    : theme.colors.onSurfaceVariant,
-            },
-          ]}
-        >
-          {`${label} *`}
-        </Text>
+          onPress={() => setPicking(which)}
+        />
         <FieldError text={error} />
       </View>
     );
@@ -658,17 +621,5 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 12 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  dateLabel: { position: 'absolute', left: 12, top: -9, paddingHorizontal: 4 },
-  dateField: {
-    height: 56,
-    borderWidth: 1,
-    borderRadius: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingLeft: 16,
-    paddingRight: 12,
-  },
-  inactive: { opacity: 0.6 },
   note: { textAlign: 'center' },
 });
