@@ -6,6 +6,8 @@ import {
 import React, { useEffect, type RefObject } from 'react';
 import { BackHandler } from 'react-native';
 
+import { useAppTheme } from '../theme';
+
 /** Presents the modal sheet once it is mounted; the back button closes it, as it closes any modal. */
 export function usePresentedSheet(ref: RefObject<BottomSheetModal | null>): void {
   useEffect(() => {
@@ -38,3 +40,21 @@ export function ClosingBackdrop(props: ClosingBackdropProps) {
     />
   );
 }
+
+/** How the app's modal sheets look: as tall as their content, on the surface colour, over the backdrop. */
+export function useSheetLook() {
+  const theme = useAppTheme();
+  return {
+    enableDynamicSizing: true,
+    backdropComponent: ClosingBackdrop,
+    backgroundStyle: { backgroundColor: theme.colors.surface },
+    handleIndicatorStyle: { backgroundColor: theme.colors.onSurfaceVariant },
+  } as const;
+}
+
+/** A sheet with a text field rises above the keyboard and gives the field back its focus after it. */
+export const FORM_SHEET_KEYBOARD = {
+  keyboardBehavior: 'interactive',
+  keyboardBlurBehavior: 'restore',
+  android_keyboardInputMode: 'adjustResize',
+} as const;

@@ -19,7 +19,7 @@ import { InfoState, showMessage, ThemedButton } from '../../components/common';
 import { calendarDay, expiryRange, ExpiryDatePicker } from '../../components/date_picker';
 import { useSheetCover } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
-import { ClosingBackdrop, usePresentedSheet } from '../../components/sheets';
+import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { useMounted, useNotifier } from '../../hooks';
 import { pushForResult, type RootStackParamList } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme';
@@ -249,6 +249,7 @@ export function UploadSheet({ type, session, onClosed }: SheetProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const ref = useRef<BottomSheetModal>(null);
+  const sheetLook = useSheetLook();
   const mounted = useMounted();
   usePresentedSheet(ref);
   const sheetTop = useSheetCover();
@@ -322,14 +323,9 @@ export function UploadSheet({ type, session, onClosed }: SheetProps) {
     <>
       <BottomSheetModal
         ref={ref}
-        enableDynamicSizing
-        keyboardBehavior="interactive"
-        keyboardBlurBehavior="restore"
-        android_keyboardInputMode="adjustResize"
+        {...sheetLook}
+        {...FORM_SHEET_KEYBOARD}
         animatedPosition={sheetTop}
-        backdropComponent={ClosingBackdrop}
-        backgroundStyle={{ backgroundColor: theme.colors.surface }}
-        handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
         onDismiss={() => onClosed(sent.current)}
       >
         <BottomSheetView style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}>

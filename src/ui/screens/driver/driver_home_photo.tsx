@@ -14,8 +14,7 @@ import type { SyncController } from '../../../state/sync_controller';
 import { showMessage } from '../../components/common';
 import { useSheetCover } from '../../components/message_clearance';
 import { closeProfilePhoto, showProfilePhoto } from '../../components/photo_viewer';
-import { ClosingBackdrop, usePresentedSheet } from '../../components/sheets';
-import { useAppTheme } from '../../theme';
+import { usePresentedSheet, useSheetLook } from '../../components/sheets';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -119,9 +118,9 @@ function ChangePhotoAction({ enabled, onPress }: { enabled: boolean; onPress: ()
 
 /** The source sheet, presented once mounted; settles with the choice, or null when dismissed. */
 export function PhotoSourceSheet({ onSettle }: { onSettle: (source: PhotoSource | null) => void }) {
-  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const ref = useRef<BottomSheetModal>(null);
+  const sheetLook = useSheetLook();
   usePresentedSheet(ref);
   const sheetTop = useSheetCover();
   const chosen = useRef<PhotoSource | null>(null);
@@ -133,15 +132,7 @@ export function PhotoSourceSheet({ onSettle }: { onSettle: (source: PhotoSource 
   };
 
   return (
-    <BottomSheetModal
-      ref={ref}
-      enableDynamicSizing
-      animatedPosition={sheetTop}
-      backdropComponent={ClosingBackdrop}
-      backgroundStyle={{ backgroundColor: theme.colors.surface }}
-      handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
-      onDismiss={onDismiss}
-    >
+    <BottomSheetModal ref={ref} {...sheetLook} animatedPosition={sheetTop} onDismiss={onDismiss}>
       <BottomSheetView style={{ paddingBottom: 16 + insets.bottom }}>
         <View style={styles.sheet}>
           <Text variant="bodyMedium" style={styles.sheetText}>

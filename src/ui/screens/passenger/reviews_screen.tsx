@@ -24,7 +24,7 @@ import { useAppObjects } from '../../app_objects';
 import { InfoState, RatingStars, ThemedButton, showMessage } from '../../components/common';
 import { chooseOne } from '../../components/dialogs';
 import { useSheetCover } from '../../components/message_clearance';
-import { ClosingBackdrop, usePresentedSheet } from '../../components/sheets';
+import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
@@ -220,9 +220,9 @@ export function ReviewSheetContent({
 }
 
 function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClosed: () => void }) {
-  const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const ref = useRef<BottomSheetModal>(null);
+  const sheetLook = useSheetLook();
   usePresentedSheet(ref);
   // Messages float above the sheet instead of over its buttons.
   const sheetTop = useSheetCover();
@@ -240,14 +240,9 @@ function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClos
   return (
     <BottomSheetModal
       ref={ref}
-      enableDynamicSizing
-      keyboardBehavior="interactive"
-      keyboardBlurBehavior="restore"
-      android_keyboardInputMode="adjustResize"
+      {...sheetLook}
+      {...FORM_SHEET_KEYBOARD}
       animatedPosition={sheetTop}
-      backdropComponent={ClosingBackdrop}
-      backgroundStyle={{ backgroundColor: theme.colors.surface }}
-      handleIndicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
       onDismiss={onDismiss}
     >
       <BottomSheetView style={{ paddingBottom: 16 + insets.bottom }}>
