@@ -49,8 +49,8 @@ module.exports = {
   // test of a file, which loads the toolkit, took over 15 s there.
   testTimeout: 60000,
   // A fresh worker for every test file. A screen test file that ran after another one in the same worker
-  // sometimes stalled in act() or in the cleanup after each test until it timed out (on fresh clones, 5 runs
-  // of 6); with a worker per file it did not, in 6 runs of 6.
+  // stalled in act() or in the cleanup after each test until it timed out (6 runs of 6 on a fresh clone);
+  // with a worker per file none did (6 of 6).
   workerIdleMemoryLimit: '1MB',
   projects: [
     nodeProject('logic', ['<rootDir>/src', '<rootDir>/test'], {

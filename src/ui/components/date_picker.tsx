@@ -3,6 +3,8 @@
 import React from 'react';
 import { DatePickerModal, es, registerTranslation } from 'react-native-paper-dates';
 
+import { parseDateTime } from '../../models/json';
+
 registerTranslation('es', es);
 
 export const DATE_PICKER_LOCALE = 'es';
@@ -15,18 +17,8 @@ export function dateText(date: Date): string {
 }
 
 /** Local midnight of a YYYY-MM-DD text; null when it names no real day. */
-export function parseDateText(text: string | null | undefined): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  const date = new Date(year, month, day);
-  return date.getFullYear() === year && date.getMonth() === month && date.getDate() === day ? date : null;
-}
-
-/** The date text as UTC midnight, which is how the formatters read a calendar day. */
-export function calendarDay(text: string | null | undefined): Date | null {
-  const local = parseDateText(text);
-  return local ? new Date(Date.UTC(local.getFullYear(), local.getMonth(), local.getDate())) : null;
+function parseDateText(text: string | null | undefined): Date | null {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text ?? '') ? parseDateTime(text) : null;
 }
 
 export interface PickerRange {

@@ -10,13 +10,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../../core/api_exception';
 import { formatDate } from '../../../core/formatters';
+import { parseDateTime } from '../../../models/json';
 import type { DriverDocument } from '../../../models/driver_profile';
 import type { TaxiMeta } from '../../../models/taxi_meta';
 import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
 import type { Session } from '../../../state/session';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, showMessage, ThemedButton } from '../../components/common';
-import { calendarDay, expiryRange, ExpiryDatePicker } from '../../components/date_picker';
+import { expiryRange, ExpiryDatePicker } from '../../components/date_picker';
 import { useSheetCover } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
@@ -99,7 +100,7 @@ function cardLook(document: DriverDocument | null, required: boolean, theme: App
 
 function documentSubtitle(look: CardLook, document: DriverDocument | null): string {
   const lines = [look.status];
-  if (document?.expiresAt) lines.push(`Vence: ${formatDate(calendarDay(document.expiresAt))}`);
+  if (document?.expiresAt) lines.push(`Vence: ${formatDate(parseDateTime(document.expiresAt))}`);
   if (document?.createdAt) lines.push(`Subido: ${formatDate(document.createdAt)}`);
   return lines.join('\n');
 }
@@ -366,7 +367,7 @@ export function UploadSheet({ type, session, onClosed }: SheetProps) {
             <ThemedButton mode="outlined" icon="calendar" disabled={sending} onPress={() => setPicking(true)}>
               {expiresAt === null
                 ? 'Fecha de vencimiento (obligatoria)'
-                : `Vence: ${formatDate(calendarDay(expiresAt))}`}
+                : `Vence: ${formatDate(parseDateTime(expiresAt))}`}
             </ThemedButton>
           ) : null}
           {sheetError ? (

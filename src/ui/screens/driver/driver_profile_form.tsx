@@ -8,7 +8,7 @@ import { Switch, Text, TextInput } from 'react-native-paper';
 import { ApiException } from '../../../core/api_exception';
 import { formatDate } from '../../../core/formatters';
 import { normalizePhone } from '../../../core/phone';
-import type { JsonMap } from '../../../models/json';
+import { parseDateTime, type JsonMap } from '../../../models/json';
 import type { DriverProfile } from '../../../models/driver_profile';
 import type { AppUser } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
@@ -20,7 +20,7 @@ import {
   ServiceNotice,
   showMessage,
 } from '../../components/common';
-import { calendarDay, expiryRange, ExpiryDatePicker } from '../../components/date_picker';
+import { expiryRange, ExpiryDatePicker } from '../../components/date_picker';
 import { Dropdown, OutlinedButtonField } from '../../components/dropdown';
 import { FieldError, SubmitButton } from '../../components/form_parts';
 import { PageAppBar } from '../../components/page_app_bar';
@@ -427,7 +427,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
     const key = which === 'license' ? 'license_expires_at' : 'insurance_expires_at';
     const locked = !canEditVerified;
     const error = locked ? null : errorOf(key);
-    const shown = value === null ? 'Sin fecha' : formatDate(calendarDay(value) ?? new Date(value));
+    const shown = value === null ? 'Sin fecha' : formatDate(parseDateTime(value) ?? new Date(value));
     return (
       <View>
         <OutlinedButtonField
