@@ -480,6 +480,8 @@ describe('changing the duty status', () => {
       '/api/v1/driver/status',
       dutyAnswer({ duty_status: 'offline', is_available: false }),
     );
+    // A run started by the last tap may still be failing; a sync during it would return at once.
+    await waitFor(() => expect(h.graph!.syncController.syncing).toBe(false));
     await act(() => h.graph!.syncController.sync());
     expect(await bandText('FUERA DE SERVICIO')).toBeTruthy();
     expect(await queuedDuty()).toEqual([]);
