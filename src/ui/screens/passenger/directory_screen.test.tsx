@@ -234,6 +234,22 @@ describe('with a directory', () => {
     expect(names()).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'Disponibles', selected: false })).toBeTruthy();
   });
+  test('a row measured after the directory shrank does not break the list', () => {
+    jest.useFakeTimers();
+    const app = showDirectory();
+    // On the web a row's size arrives later, from a resize observer: keep the last row's handler as it
+    // was before the directory shrank (recycled cells take new props).
+    const cells = screen.UNSAFE_root.findAll(
+      (node) => typeof node.props.index === 'number' && typeof node.props.onLayout === 'function',
+    );
+    const last = cells.reduce((a, b) => (b.props.index > a.props.index ? b : a));
+    const staleOnLayout = last.props.onLayout as (event: unknown) => void;
+    act(() => app.sync.succeed(TOWN.slice(0, 1)));
+    expect(names()).toEqual(['Juan Peña']);
+
+    act(() => staleOnLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 140 } } }));
+    expect(names()).toEqual(['Juan Peña']);
+  });
 });
 
 describe('without results', () => {
