@@ -485,8 +485,32 @@ describe('changing the duty status', () => {
     await act(() => h.graph!.syncController.sync());
     expect(await bandText('FUERA DE SERVICIO')).toBeTruthy();
     expect(await queuedDuty()).toEqual([]);
-    const sent = dutyRequests().filter((r) => r.headers['idempotency-key'] === queued[0].id);
-    expect(sent).toHaveLength(1);
+    // A run started by the last tap may have tried it once already: every try carries the one key.
+    const keys = dutyRequests()
+      .filter((r) => r.headers['idempotency-key'] !== undefined && r.text.includes('"offline"'))
+      .map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys)).toEqual(new Set([queued[0].id]));
+  });
+
+  test('a reload that read the queue before a change was queued does not hide "(POR ENVIAR)"', async () => {
+    serveProfile();
+    h.server.on('PATCH', '/api/v1/driver/status', answers.resetAtOnce());
+    await openPanel();
+    await bandText('FUERA DE SERVICIO');
+
+    // The reload's read of the queue is slow and finishes only after the change below is queued.
+    let finishRead: (status: string | null) => void = () => undefined;
+    jest
+      .spyOn(h.graph!.session, 'pendingDutyStatus')
+      .mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
+    fireEvent.press(screen.getByLabelText('Actualizar'));
+    fireEvent.press(option('Disponible'));
+    expect(await bandText('DISPONIBLE (POR ENVIAR)')).toBeTruthy();
+
+    await act(async () => finishRead(null));
+    await waitFor(() => expect(screen.queryByTestId('duty-progress')).toBeNull());
+    expect(band().getByText('DISPONIBLE (POR ENVIAR)')).toBeTruthy();
+    expect((await queuedDuty()).map((op) => op.payload.duty_status)).toEqual(['available']);
   });
 
   test('a refusal shows the service message and changes nothing', async () => {

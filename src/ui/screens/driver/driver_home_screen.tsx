@@ -108,6 +108,17 @@ export function DriverHomeScreen() {
     latest.current = { cachedAt, pendingDuty, loading, profile };
   });
   const seenSyncRevision = useRef(sync.revision);
+  // Bumped by every duty change: an outbox read that was in flight meanwhile is older than the change.
+  const dutyEpoch = useRef(0);
+  const markPendingDuty = useCallback((status: string | null) => {
+    dutyEpoch.current += 1;
+    latest.current = { ...latest.current, pendingDuty: status };
+    setPendingDuty(status);
+  }, []);
+  const markChangingDuty = useCallback((changing: boolean) => {
+    dutyEpoch.current += 1;
+    setChangingDuty(changing);
+  }, []);
   const seenSyncDutyResult = useRef<DutyResult | null>(null);
 
   const startReporterIfOnDuty = useCallback(
@@ -121,8 +132,11 @@ export function DriverHomeScreen() {
   /** The load after its first step (the caller has set `loading` and cleared `error`). */
   const fetchPanel = useCallback(async () => {
     try {
-      const pending = await session.pendingDutyStatus();
-      if (mounted.current) setPendingDuty(pending);
+      const epoch = dutyEpoch.current;
+      const read = await session.pendingDutyStatus();
+      const current = epoch === dutyEpoch.current;
+      if (mounted.current && current) setPendingDuty(read);
+      const pending = current ? read : latest.current.pendingDuty;
       try {
         const fresh = await session.api.driverProfile();
         if (mounted.current) {
@@ -184,8 +198,7 @@ export function DriverHomeScreen() {
       if (result !== null && result !== seenSyncDutyResult.current) {
         seenSyncDutyResult.current = result;
         setLastDutyResult(result);
-        setPendingDuty(null);
-        latest.current = { ...latest.current, pendingDuty: null };
+        markPendingDuty(null);
       }
       if (sync.revision === seenSyncRevision.current || sync.syncing) return;
       seenSyncRevision.current = sync.revision;
@@ -195,7 +208,7 @@ export function DriverHomeScreen() {
     sync.addListener(onSync);
     void fetchPanel();
     return () => sync.removeListener(onSync);
-  }, [sync, load, fetchPanel, setLastDutyResult]);
+  }, [sync, load, fetchPanel, setLastDutyResult, markPendingDuty]);
 
   const pull = async () => {
     setPulling(true);
@@ -237,12 +250,12 @@ export function DriverHomeScreen() {
       session,
       reporter,
       isShown,
-      setChangingDuty,
+      setChangingDuty: markChangingDuty,
       setLastDutyResult,
-      setPendingDuty,
+      setPendingDuty: markPendingDuty,
       load,
     }),
-    [session, reporter, isShown, load, setLastDutyResult],
+    [session, reporter, isShown, load, setLastDutyResult, markChangingDuty, markPendingDuty],
   );
   const onSelectDuty = useCallback((status: DutyStatus) => void setDuty(dutyChange, status), [dutyChange]);
 
