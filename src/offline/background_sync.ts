@@ -143,6 +143,11 @@ export class BackgroundSync {
     }
   }
 
+  /** Calls `listener` after every background run that this context sees end. */
+  onRunFinished(listener: () => void): () => void {
+    return this.platform.scheduler.onRunFinished(listener);
+  }
+
   /** Asks for one run as soon as there is a network; replaces a pending request. */
   async requestSoon(): Promise<void> {
     if (!this._initialized) return;

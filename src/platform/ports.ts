@@ -233,6 +233,11 @@ export interface BackgroundScheduler {
   /** Installs the handler that runs tasks in a fresh execution context. */
   initialize(handler: BackgroundTaskHandler): Promise<void>;
   register(task: TaskRegistration): Promise<void>;
+  /**
+   * Calls `listener` after every background run this context sees end (one in a process of its own is
+   * not seen); returns the unsubscribe.
+   */
+  onRunFinished(listener: () => void): () => void;
 }
 
 export interface UrlLauncher {

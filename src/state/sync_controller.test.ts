@@ -2,6 +2,7 @@ import { utimes } from 'node:fs/promises';
 
 import { LocalStorage } from '../core/storage';
 import { DirectoryCache } from '../offline/directory_cache';
+import { Outbox } from '../offline/outbox';
 import { HttpFailure, type Http } from '../platform/ports';
 import { createNodeHttp } from '../../test/support/node_http';
 import { type TestPlatform, type TestPlatformOptions } from '../../test/support/platform';
@@ -333,5 +334,58 @@ describe('coming back to the foreground', () => {
     expect(revisionAtRun).toEqual([before + 1]);
     expect(currencyAtRun).toEqual(['USD']);
     expect(session.cache.drivers(45).map((d) => d.id)).toEqual([1, 2]);
+  });
+});
+
+describe('a background run seen ending', () => {
+  test('what it sent and downloaded shows at once, without a run here', async () => {
+    scriptService();
+    // Here the change does not get through.
+    fx.server.on('PATCH', '/api/v1/driver/status', { reset: true });
+    const { controller, session } = await setup({ signedIn: true });
+    await controller.start();
+    await settled(controller);
+    await session.queueDutyStatus('busy');
+    await until(() => controller.pendingCount === 1 && !controller.syncing);
+    const before = controller.revision;
+    const requests = fx.server.requests.length;
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+
+    // The other context sends the queue and rewrites the directory.
+    const elsewhere = await Outbox.open(tp.platform);
+    await elsewhere.removeType('duty_status');
+    const background = await DirectoryCache.open(tp.platform);
+    background.apply({ drivers: [{ id: 1 }, { id: 2 }], meta: { plans: { currency: 'MXN' } } });
+    await background.save();
+    const later = new Date(Date.now() + 5000);
+    await utimes(`${tp.supportDir}/offline/directory.json`, later, later);
+    tp.scheduler.finishRunElsewhere();
+
+    await until(() => controller.pendingCount === 0);
+    expect(controller.revision).toBeGreaterThan(before);
+    expect(session.cache.drivers(45).map((d) => d.id)).toEqual([1, 2]);
+    expect(notified).toBeGreaterThan(0);
+    expect(fx.server.requests.length).toBe(requests);
+  });
+
+  test('during a run here nothing is reloaded: that run reports at its end', async () => {
+    scriptService();
+    const { controller, session } = await setup();
+    await controller.start();
+    await settled(controller);
+    let finish: () => void = () => undefined;
+    jest.spyOn(session.syncEngine, 'run').mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return null;
+    });
+    const reload = jest.spyOn(controller, 'reloadFromDisk');
+    const running = controller.sync();
+    expect(controller.syncing).toBe(true);
+    tp.scheduler.finishRunElsewhere();
+    await turn();
+    expect(reload).not.toHaveBeenCalled();
+    finish();
+    await running;
   });
 });

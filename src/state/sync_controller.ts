@@ -47,6 +47,7 @@ export class SyncController extends Notifier {
   private timer: unknown = null;
   private unsubscribeConnectivity: (() => void) | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribeBackground: (() => void) | null = null;
   private readonly queuedHook = () => this.onQueued();
 
   constructor(
@@ -87,6 +88,7 @@ export class SyncController extends Notifier {
       this.online = true;
     }
     this.timer = this.timers.setInterval(() => unawaited(this.sync()), SYNC_INTERVAL_MS);
+    this.unsubscribeBackground = this.background.onRunFinished(() => unawaited(this.afterBackgroundRun()));
     await this.background.initialize();
     unawaited(this.sync());
   }
@@ -115,6 +117,18 @@ export class SyncController extends Notifier {
       this.notifyListeners();
     }
     this.pendingCount = await outbox.count();
+  }
+
+  /**
+   * A background run may have sent what waited here (even while the foreground's own attempt was refused
+   * by its lock): show what it wrote rather than wait for the next trigger.
+   */
+  private async afterBackgroundRun(): Promise<void> {
+    // A run in progress here reports the state at its end.
+    if (this.syncing) return;
+    await this.reloadFromDisk();
+    this.revision += 1;
+    this.notifyListeners();
   }
 
   /** One run unless one is in progress; an ApiException becomes `lastError`, anything else propagates. */
@@ -161,6 +175,8 @@ export class SyncController extends Notifier {
   override dispose(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeConnectivity?.();
+    this.unsubscribeBackground?.();
+    this.unsubscribeBackground = null;
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.unsubscribeLifecycle = null;
     this.unsubscribeConnectivity = null;

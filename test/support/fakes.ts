@@ -177,10 +177,24 @@ export class FakeScheduler implements BackgroundScheduler {
     this.registrations.push(task);
   }
 
+  private readonly finishedListeners = new Set<() => void>();
+
+  onRunFinished(listener: () => void): () => void {
+    this.finishedListeners.add(listener);
+    return () => this.finishedListeners.delete(listener);
+  }
+
   /** Runs the installed handler as the scheduler would; its result is the task's outcome. */
   async run(taskName: string): Promise<boolean> {
     if (!this.handler) throw new Error('No background handler installed');
-    return this.handler(taskName);
+    const ok = await this.handler(taskName);
+    for (const listener of [...this.finishedListeners]) listener();
+    return ok;
+  }
+
+  /** A run that another context made, seen only by its end (the web's worker). */
+  finishRunElsewhere(): void {
+    for (const listener of [...this.finishedListeners]) listener();
   }
 
   registered(uniqueName: string): TaskRegistration[] {

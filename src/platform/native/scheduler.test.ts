@@ -179,6 +179,22 @@ describe('the adapter over expo-background-task', () => {
     ]);
   });
 
+  test('a task delivered while the app runs tells the app once it is over, failed or not', async () => {
+    mod.defineBackgroundTasks();
+    const heard: string[] = [];
+    let runs = 0;
+    await mod.scheduler.initialize(async () => {
+      heard.push('run');
+      return runs++ > 0;
+    });
+    const unsubscribe = mod.scheduler.onRunFinished(() => heard.push('finished'));
+    await runTask();
+    await runTask();
+    unsubscribe();
+    await runTask();
+    expect(heard).toEqual(['run', 'finished', 'run', 'finished', 'run']);
+  });
+
   test('in a headless context the task boots the background side first and keeps the back-off', async () => {
     mod.defineBackgroundTasks();
     await mod.scheduler.initialize(async () => true);

@@ -76,6 +76,8 @@ function readSchedule(options: unknown): TaskSchedule | null {
 }
 
 let installedHandler: BackgroundTaskHandler | null = null;
+// A task delivered while the app runs shares its JS context: the app then re-reads what the run wrote.
+const finishedListeners = new Set<() => void>();
 // Unregister + register pairs must not interleave.
 let chain: Promise<void> = Promise.resolve();
 
@@ -121,7 +123,10 @@ async function runTask(taskName: string, boot: HeadlessBoot): Promise<boolean> {
   let ok = false;
   try {
     if (installedHandler === null) await boot();
-    if (installedHandler !== null) ok = await installedHandler(taskName);
+    if (installedHandler !== null) {
+      ok = await installedHandler(taskName);
+      for (const listener of [...finishedListeners]) listener();
+    }
   } catch (e) {
     // The handler logs its own failures; this is a failure to start the background side at all.
     console.warn(`${taskName}: ${e instanceof Error ? e.message : String(e)}`);
@@ -167,5 +172,10 @@ export const scheduler = {
             backoffMs: task.initialBackoffMs,
           };
     return serialized(() => apply(task.taskName, event));
+  },
+
+  onRunFinished(listener: () => void): () => void {
+    finishedListeners.add(listener);
+    return () => finishedListeners.delete(listener);
   },
 } satisfies BackgroundScheduler;

@@ -154,6 +154,27 @@ describe('web scheduler', () => {
     expect(delays).toEqual([[30_000], [60_000], [120_000], []]);
   });
 
+  test('the page hears of every run that ends, failed or not, until it unsubscribes', async () => {
+    const { scheduler, timers, workers } = await setup();
+    let heard = 0;
+    const unsubscribe = scheduler.onRunFinished(() => (heard += 1));
+    await scheduler.register(SOON_TASK);
+    for (const ok of [false, true]) {
+      timers.fireTimeouts();
+      await until(() => workers[0].messages.length === heard + 1);
+      expect(heard).toBe(workers[0].messages.length - 1);
+      workers[0].reply(ok);
+      await until(() => heard === workers[0].messages.length);
+    }
+    unsubscribe();
+    await scheduler.register(SOON_TASK);
+    timers.fireTimeouts();
+    await until(() => workers[0].messages.length === 3);
+    workers[0].reply(true);
+    await turn();
+    expect(heard).toBe(2);
+  });
+
   test('a token the page cannot read goes as "unreadable", not as signed out', async () => {
     const { scheduler, timers, workers, deviceUuid } = await setup();
     tp.secureStoreFaults.readError = new Error('Keystore busy');

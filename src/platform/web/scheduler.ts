@@ -80,6 +80,7 @@ export function createWebScheduler(options: WebSchedulerOptions) {
   let running = false;
   let failures = 0;
   const pending = new Map<number, (ok: boolean) => void>();
+  const finishedListeners = new Set<() => void>();
 
   function settle(runId: number, ok: boolean): void {
     pending.get(runId)?.(ok);
@@ -105,6 +106,8 @@ export function createWebScheduler(options: WebSchedulerOptions) {
       const done = new Promise<boolean>((resolve) => pending.set(runId, resolve));
       worker.postMessage({ type: 'run', runId, apiBaseUrl: options.apiBaseUrl, ...credentials });
       ok = await done;
+      // Even a failed run may have sent part of the queue: the page re-reads what the worker wrote.
+      for (const listener of [...finishedListeners]) listener();
     } catch (e) {
       options.log.write(
         `Sincronización en segundo plano falló: ${e instanceof Error ? e.message : String(e)}`,
@@ -149,6 +152,11 @@ export function createWebScheduler(options: WebSchedulerOptions) {
       // A pending request (or retry) is replaced, so there is never more than one.
       failures = 0;
       schedule(SOON_DELAY_MS, task.initialBackoffMs);
+    },
+
+    onRunFinished(listener: () => void): () => void {
+      finishedListeners.add(listener);
+      return () => finishedListeners.delete(listener);
     },
   } satisfies BackgroundScheduler;
 }

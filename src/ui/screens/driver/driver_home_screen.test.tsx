@@ -11,6 +11,7 @@ import {
 } from '../../../../test/support/app_harness';
 import { answers, type Answer } from '../../../../test/support/loopback_server';
 import { LocalStorage } from '../../../core/storage';
+import { Outbox } from '../../../offline/outbox';
 import type { JsonMap } from '../../../models/json';
 import { DriverProfile, DutyResult } from '../../../models/driver_profile';
 import { TaxiMeta } from '../../../models/taxi_meta';
@@ -511,6 +512,27 @@ describe('changing the duty status', () => {
     await waitFor(() => expect(screen.queryByTestId('duty-progress')).toBeNull());
     expect(band().getByText('DISPONIBLE (POR ENVIAR)')).toBeTruthy();
     expect((await queuedDuty()).map((op) => op.payload.duty_status)).toEqual(['available']);
+  });
+
+  test('a change that a background run sent while the panel had no signal stops reading "(POR ENVIAR)"', async () => {
+    serveProfile();
+    h.server.on('PATCH', '/api/v1/driver/status', answers.resetAtOnce());
+    await openPanel();
+    await bandText('FUERA DE SERVICIO');
+    h.server.on('GET', '/api/v1/drivers/sync', answers.resetAtOnce());
+    fireEvent.press(option('Ocupado'));
+    expect(await bandText('OCUPADO (POR ENVIAR)')).toBeTruthy();
+    await waitFor(() => expect(h.graph!.syncController.isOffline).toBe(true));
+    await waitFor(() => expect(h.graph!.syncController.syncing).toBe(false));
+
+    // Another context sends the change; the service now has the driver busy.
+    const elsewhere = await Outbox.open(h.test.platform);
+    await elsewhere.removeType('duty_status');
+    serveProfile(profileJson({ duty_status: 'busy' }));
+    act(() => h.test.scheduler.finishRunElsewhere());
+
+    expect(await bandText('MARCADO COMO OCUPADO')).toBeTruthy();
+    expect(band().queryByText('OCUPADO (POR ENVIAR)')).toBeNull();
   });
 
   test('a refusal shows the service message and changes nothing', async () => {

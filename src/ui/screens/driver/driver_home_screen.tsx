@@ -203,12 +203,23 @@ export function DriverHomeScreen() {
       if (sync.revision === seenSyncRevision.current || sync.syncing) return;
       seenSyncRevision.current = sync.revision;
       const now = latest.current;
-      if ((now.cachedAt !== null || now.pendingDuty !== null) && !sync.isOffline && !now.loading) void load();
+      if (now.loading) return;
+      if ((now.cachedAt !== null || now.pendingDuty !== null) && !sync.isOffline) {
+        void load();
+      } else if (now.pendingDuty !== null) {
+        // The last run here found no network, yet a background run may have sent the change since.
+        session.pendingDutyStatus().then(
+          (queued) => {
+            if (queued === null && mounted.current && !latest.current.loading) void load();
+          },
+          () => undefined,
+        );
+      }
     };
     sync.addListener(onSync);
     void fetchPanel();
     return () => sync.removeListener(onSync);
-  }, [sync, load, fetchPanel, setLastDutyResult, markPendingDuty]);
+  }, [sync, session, mounted, load, fetchPanel, setLastDutyResult, markPendingDuty]);
 
   const pull = async () => {
     setPulling(true);
