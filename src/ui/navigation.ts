@@ -78,6 +78,17 @@ function holdsPage(state: AnyState | undefined, pageId: string): boolean {
  * closed otherwise (back, swipe, a sign-out that cleared the stack). Resolves null at once while no root
  * is mounted.
  */
+/** Resolves once the root navigator takes actions: at once when it already does. */
+export function navigationReady(): Promise<void> {
+  if (rootNavigation.isReady()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const unsubscribe = rootNavigation.addListener('ready', () => {
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 export function pushForResult<R, N extends PageName = PageName>(
   name: N,
   ...params: undefined extends RootStackParamList[N]

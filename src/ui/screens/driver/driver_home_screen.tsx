@@ -13,7 +13,7 @@ import type { DutyStatus } from '../../../services/taxi_api';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
 import { useMounted, useNotifier, useNotifierValue } from '../../hooks';
-import { pushForResult, pushPage, useScreenContext } from '../../navigation';
+import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
 import { DutyBand, effectiveDuty, setDuty, type DutyReporter } from './driver_home_duty';
 import {
@@ -286,7 +286,8 @@ export function DriverHomeScreen() {
       if (recovered) void continueRecoveredPhoto(photoChange, recovered);
     } else if (!documentsOpenedForCapture.current) {
       documentsOpenedForCapture.current = true;
-      void openDocuments();
+      // At start the panel can mount before the navigator takes its first push.
+      void navigationReady().then(() => (mounted.current ? openDocuments() : undefined));
     }
   });
   useEffect(() => {
