@@ -73,11 +73,6 @@ function holdsPage(state: AnyState | undefined, pageId: string): boolean {
   });
 }
 
-/**
- * Pushes a page and resolves once it has closed, with the value it passed to `closePage`, or null when it
- * closed otherwise (back, swipe, a sign-out that cleared the stack). Resolves null at once while no root
- * is mounted.
- */
 /** Resolves once the root navigator takes actions: at once when it already does. */
 export function navigationReady(): Promise<void> {
   if (rootNavigation.isReady()) return Promise.resolve();
@@ -89,6 +84,11 @@ export function navigationReady(): Promise<void> {
   });
 }
 
+/**
+ * Pushes a page and resolves once it has closed, with the value it passed to `closePage`, or null when it
+ * closed otherwise (back, swipe, a sign-out that cleared the stack). Resolves null at once while no root
+ * is mounted.
+ */
 export function pushForResult<R, N extends PageName = PageName>(
   name: N,
   ...params: undefined extends RootStackParamList[N]
