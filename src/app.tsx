@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppGraph, ShowGraph } from './main';
+import type { CaptureRecovery } from './state/capture_recovery';
 import type { LocationReporter } from './state/location_reporter';
 import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
@@ -61,6 +62,8 @@ const accountTab: ShellTab = {
   render: () => <AccountScreen />,
 };
 
+const DRIVER_TAB_INDEX = 2;
+
 /**
  * Shows each notice once as an error message: the channel is reset first, so one notice is shown once,
  * and location sharing stops (the notice says the session is over). Returns the unsubscribe function;
@@ -90,9 +93,12 @@ export function HomeShell() {
   useNotifier(session);
   // Only the gate's answer redraws the shell: a download's progress redraws the banner alone.
   const updateRequired = useNotifierValue(updateController, (c) => c.mandatory && c.shouldPrompt);
-  // Kept here, so the tab chosen before a mandatory update's screen is chosen again after it.
-  const [selected, setSelected] = useState(0);
   const isDriver = session.isDriver;
+  // Kept here, so the tab chosen before a mandatory update's screen is chosen again after it. A start
+  // that recovers a photo opens "Mi taxi", which continues with it.
+  const [selected, setSelected] = useState(() =>
+    isDriver && objects.captureRecovery.expecting !== null ? DRIVER_TAB_INDEX : 0,
+  );
   const tabs = useMemo(() => [directoryTab, favoritesTab, isDriver ? driverTab : accountTab], [isDriver]);
 
   useEffect(() => showNotices(session.notice, () => objects.locationReporter.stop()), [session, objects]);
@@ -140,6 +146,7 @@ export function VelarozApp({
   syncController,
   updateController,
   locationReporter = null,
+  captureRecovery = null,
   safeAreaMetrics = initialWindowMetrics,
 }: {
   session: Session;
@@ -147,6 +154,8 @@ export function VelarozApp({
   updateController: UpdateController;
   /** Start-up's one reporter; without it the root makes its own on first use. */
   locationReporter?: LocationReporter | null;
+  /** Start-up's one holder of a recovered photo. */
+  captureRecovery?: CaptureRecovery | null;
   /** The window's metrics when known before the first frame (tests give them explicitly). */
   safeAreaMetrics?: Metrics | null;
 }) {
@@ -159,6 +168,7 @@ export function VelarozApp({
           syncController={syncController}
           updateController={updateController}
           locationReporter={locationReporter}
+          captureRecovery={captureRecovery}
         >
           <ThemedApp />
         </AppObjectsProvider>
@@ -232,6 +242,7 @@ export function Root({
         syncController={graph.syncController}
         updateController={graph.updateController}
         locationReporter={graph.locationReporter}
+        captureRecovery={graph.captureRecovery}
         safeAreaMetrics={safeAreaMetrics}
       />
     );

@@ -1,6 +1,7 @@
 import { createPlatform, startLog } from './platform/create_platform';
 import type { DiagnosticLog, Platform } from './platform/ports';
 import { registerServiceWorker } from './platform/web/register_service_worker';
+import { CaptureRecovery } from './state/capture_recovery';
 import { LocationReporter } from './state/location_reporter';
 import { Session } from './state/session';
 import { SyncController } from './state/sync_controller';
@@ -17,14 +18,16 @@ export interface AppGraph {
   updateController: UpdateController;
   /** Its position stream and timer belong to the process, not to a root that Android may recreate. */
   locationReporter: LocationReporter;
+  /** A photo whose picker outlived the app's last process, held until its screen takes it. */
+  captureRecovery: CaptureRecovery;
 }
 
 export type ShowGraph = (graph: AppGraph) => void;
 
 /**
  * The start-up sequence, strictly in order: session (storage, device id, API client, endpoints,
- * directory cache, outbox), its restore, the sync controller, then the first frame (`show`), then the
- * controller's start.
+ * directory cache, outbox), its restore, the sync controller, the recovery of a photo taken while the
+ * app was killed (started, not awaited), then the first frame (`show`), then the controller's start.
  */
 export async function startApp(platform: Platform, show: ShowGraph): Promise<AppGraph> {
   const session = await Session.create(platform);
@@ -32,7 +35,10 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
   const syncController = new SyncController(session);
   const updateController = UpdateController.forDevice(session.api, session.storage, platform);
   const locationReporter = new LocationReporter(session.api, session.storage, platform);
-  const graph = { platform, session, syncController, updateController, locationReporter };
+  const captureRecovery = new CaptureRecovery(session);
+  // Its purpose is known before the first frame; the photo itself may take a moment to re-encode.
+  void captureRecovery.start();
+  const graph = { platform, session, syncController, updateController, locationReporter, captureRecovery };
   show(graph);
   await syncController.start();
   updateController.scheduleStart(UPDATE_START_DELAY_MS);

@@ -20,6 +20,7 @@ const KEYS = {
   locationQueue: 'driver_location_queue',
   themeMode: 'theme_mode',
   skippedUpdateBuild: 'update_skipped_build',
+  pendingCapture: 'pending_capture',
 } as const;
 
 const TOKEN_KEY = 'auth_token';
@@ -190,6 +191,20 @@ export class LocalStorage {
 
   setSkippedUpdateBuild(build: number): Promise<void> {
     return this.set(KEYS.skippedUpdateBuild, String(Math.trunc(build)));
+  }
+
+  /** What an open image picker was launched for, with when; null when none or unreadable. */
+  pendingCapture(): Stamped | null {
+    return this.readStamped(KEYS.pendingCapture);
+  }
+
+  /** True while any text is stored under the key, readable or not, so an unreadable one is cleared too. */
+  hasPendingCapture(): boolean {
+    return this.values.has(KEYS.pendingCapture);
+  }
+
+  setPendingCapture(json: JsonMap | null): Promise<void> {
+    return this.writeStamped(KEYS.pendingCapture, json);
   }
 
   private readObject(key: string): JsonMap | null {

@@ -267,6 +267,11 @@ export interface ImagePickOptions {
 export interface Pickers {
   /** An image, resized and re-encoded as JPEG on the phone; null when cancelled. */
   pickImage(options: ImagePickOptions): Promise<PickedFile | null>;
+  /**
+   * The image of a launch whose activity the system killed meanwhile, resized and re-encoded as
+   * `pickImage` does; null when there is none, it was cancelled, or the picker reported an error.
+   */
+  recoverImage(options: ImagePickOptions): Promise<PickedFile | null>;
   /** One document of the given MIME types (only the first of several is used); null when cancelled. */
   pickDocument(mimeTypes: string[]): Promise<PickedFile | null>;
 }

@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useEffect, useMemo } from 'react';
 
+import { CaptureRecovery } from '../state/capture_recovery';
 import { DirectoryController } from '../state/directory_controller';
 import { LocationReporter } from '../state/location_reporter';
 import type { Session } from '../state/session';
@@ -16,15 +17,20 @@ export class AppObjects {
   private directory: DirectoryController | null = null;
   private reporter: LocationReporter | null;
   private readonly ownsReporter: boolean;
+  private captures: CaptureRecovery | null;
+  private readonly ownsCaptures: boolean;
 
   constructor(
     readonly session: Session,
     readonly syncController: SyncController,
     private readonly update: UpdateController | null = null,
     locationReporter: LocationReporter | null = null,
+    captureRecovery: CaptureRecovery | null = null,
   ) {
     this.reporter = locationReporter;
     this.ownsReporter = locationReporter === null;
+    this.captures = captureRecovery;
+    this.ownsCaptures = captureRecovery === null;
   }
 
   /** Start-up's instance; the root creates none and disposes none. */
@@ -52,6 +58,15 @@ export class AppObjects {
     return this.reporter;
   }
 
+  /**
+   * Start-up's holder when it gave one (the app always does: only it runs the recovery); otherwise one
+   * made here that notes launches but recovers nothing.
+   */
+  get captureRecovery(): CaptureRecovery {
+    this.captures ??= new CaptureRecovery(this.session);
+    return this.captures;
+  }
+
   /** Disposes what this root created; the long-lived objects stay. */
   dispose(): void {
     this.theme?.dispose();
@@ -61,6 +76,10 @@ export class AppObjects {
     if (this.ownsReporter) {
       this.reporter?.dispose();
       this.reporter = null;
+    }
+    if (this.ownsCaptures) {
+      this.captures?.dispose();
+      this.captures = null;
     }
   }
 }
@@ -72,17 +91,19 @@ export function AppObjectsProvider({
   syncController,
   updateController = null,
   locationReporter = null,
+  captureRecovery = null,
   children,
 }: {
   session: Session;
   syncController: SyncController;
   updateController?: UpdateController | null;
   locationReporter?: LocationReporter | null;
+  captureRecovery?: CaptureRecovery | null;
   children: React.ReactNode;
 }) {
   const objects = useMemo(
-    () => new AppObjects(session, syncController, updateController, locationReporter),
-    [session, syncController, updateController, locationReporter],
+    () => new AppObjects(session, syncController, updateController, locationReporter, captureRecovery),
+    [session, syncController, updateController, locationReporter, captureRecovery],
   );
   useEffect(() => () => objects.dispose(), [objects]);
   return <AppObjectsContext.Provider value={objects}>{children}</AppObjectsContext.Provider>;

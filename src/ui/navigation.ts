@@ -73,6 +73,17 @@ function holdsPage(state: AnyState | undefined, pageId: string): boolean {
   });
 }
 
+/** Resolves once the root navigator takes actions: at once when it already does. */
+export function navigationReady(): Promise<void> {
+  if (rootNavigation.isReady()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const unsubscribe = rootNavigation.addListener('ready', () => {
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 /**
  * Pushes a page and resolves once it has closed, with the value it passed to `closePage`, or null when it
  * closed otherwise (back, swipe, a sign-out that cleared the stack). Resolves null at once while no root

@@ -57,6 +57,7 @@ export async function startApp(harness: AppHarness): Promise<AppGraph> {
       syncController={graph.syncController}
       updateController={graph.updateController}
       locationReporter={graph.locationReporter}
+      captureRecovery={graph.captureRecovery}
       safeAreaMetrics={METRICS}
     />,
   );

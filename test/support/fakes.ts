@@ -226,11 +226,24 @@ export class FakePickers implements Pickers {
   error: Error | null = null;
   readonly imageRequests: ImagePickOptions[] = [];
   readonly documentRequests: string[][] = [];
+  /** What the next start finds from a launch the system interrupted. */
+  pendingImage: PickedFile | null = null;
+  readonly recoverRequests: ImagePickOptions[] = [];
+  /** Runs inside `pickImage` before it answers, as the screen waits on the picker. */
+  onPick: (() => void) | null = null;
 
   async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
     this.imageRequests.push({ ...options });
+    this.onPick?.();
     if (this.error) throw this.error;
     return this.image;
+  }
+
+  async recoverImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    this.recoverRequests.push({ ...options });
+    const pending = this.pendingImage;
+    this.pendingImage = null;
+    return pending;
   }
 
   async pickDocument(mimeTypes: string[]): Promise<PickedFile | null> {

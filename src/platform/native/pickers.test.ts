@@ -15,6 +15,8 @@ const mockPick = {
   resized: [] as Record<string, unknown>[],
   saved: [] as Record<string, unknown>[],
   documentRequests: [] as Record<string, unknown>[],
+  pending: null as unknown,
+  logged: [] as string[],
 };
 
 const result = () =>
@@ -31,6 +33,10 @@ jest.mock('expo-image-picker', () => ({
     mockPick.launched.push(options);
     if (mockPick.cameraError) throw mockPick.cameraError;
     return result();
+  },
+  getPendingResultAsync: async () => {
+    mockPick.calls.push('pending');
+    return mockPick.pending;
   },
   launchImageLibraryAsync: async (options: Record<string, unknown>) => {
     mockPick.calls.push('gallery');
@@ -69,6 +75,10 @@ jest.mock('expo-image-manipulator', () => ({
   },
 }));
 
+jest.mock('./log', () => ({
+  log: { write: (message: string) => mockPick.logged.push(message) },
+}));
+
 jest.mock('./files', () => ({
   files: { size: async (path: string) => mockPick.sizes.get(path) ?? null },
 }));
@@ -91,6 +101,8 @@ beforeEach(() => {
   mockPick.resized = [];
   mockPick.saved = [];
   mockPick.documentRequests = [];
+  mockPick.pending = null;
+  mockPick.logged = [];
 });
 
 describe('fitting an image', () => {
@@ -191,5 +203,42 @@ describe('the native pickers', () => {
     });
     mockPick.document = null;
     await expect(pickers.pickDocument(['application/pdf'])).resolves.toBeNull();
+  });
+
+  test('a photo whose launch outlived the app is resized and re-encoded like a fresh one', async () => {
+    mockPick.pending = result();
+    const recovered = await pickers.recoverImage(PHOTO);
+    expect(mockPick.calls).toEqual(['pending']);
+    expect(mockPick.resized).toEqual([{ width: 800 }]);
+    expect(mockPick.saved).toEqual([
+      { source: 'file:///cache/ImagePicker/raw.heic', compress: 0.8, format: 'jpeg' },
+    ]);
+    expect(recovered).toEqual({
+      path: 'file:///cache/ImageManipulator/3f2a.jpg',
+      name: '3f2a.jpg',
+      size: 91_234,
+      mimeType: 'image/jpeg',
+    });
+  });
+
+  test.each<[string, unknown]>([
+    ['nothing pending', null],
+    ['a cancelled launch', { canceled: true, assets: null }],
+    ['a launch without an image', { canceled: false, assets: [] }],
+  ])('%s: null, nothing encoded or logged', async (_, pending) => {
+    mockPick.pending = pending;
+    await expect(pickers.recoverImage(PHOTO)).resolves.toBeNull();
+    expect(mockPick.saved).toEqual([]);
+    expect(mockPick.logged).toEqual([]);
+  });
+
+  test('an error result is logged by its code alone and gives null', async () => {
+    mockPick.pending = {
+      code: 'ERR_FAILED_TO_READ_IMAGE',
+      message: 'Failed to read file:///data/user/0/secret.jpg',
+    };
+    await expect(pickers.recoverImage(PHOTO)).resolves.toBeNull();
+    expect(mockPick.logged).toEqual(['No se pudo recuperar la foto pendiente (ERR_FAILED_TO_READ_IMAGE).']);
+    expect(mockPick.saved).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { cameraPermissionError, fitWithin, jpegQuality } from '../picking';
 import type { ImagePickOptions, PickedFile, Pickers } from '../ports';
 import { files } from './files';
+import { log } from './log';
 
 const JPEG = 'image/jpeg';
 
@@ -55,6 +56,18 @@ async function compress(asset: ImagePicker.ImagePickerAsset, options: ImagePickO
 export const pickers = {
   async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
     const asset = await launch(options);
+    return asset === null ? null : compress(asset, options);
+  },
+
+  async recoverImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    const result = await ImagePicker.getPendingResultAsync();
+    if (result === null) return null;
+    if (!('canceled' in result)) {
+      // Only the code: the message can name the file it could not read.
+      log.write(`No se pudo recuperar la foto pendiente (${result.code}).`);
+      return null;
+    }
+    const asset = result.canceled ? null : (result.assets[0] ?? null);
     return asset === null ? null : compress(asset, options);
   },
 

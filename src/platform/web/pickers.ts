@@ -101,6 +101,11 @@ export const pickers = {
     return keep(jpeg, `${safeName(baseName(file.name), 'foto')}.jpg`, 'image/jpeg');
   },
 
+  // A reloaded page has lost its file chooser and whatever it was about to give.
+  async recoverImage(): Promise<PickedFile | null> {
+    return null;
+  },
+
   async pickDocument(mimeTypes: string[]): Promise<PickedFile | null> {
     const file = await chooseFile(mimeTypes.join(','));
     if (file === null) return null;

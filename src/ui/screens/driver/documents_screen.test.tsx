@@ -3,7 +3,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { closeHarness, createHarness, type AppHarness } from '../../../../test/support/app_harness';
-import { catalogueJson, datePicker, openPage, startAsDriver } from '../../../../test/support/driver_pages';
+import {
+  catalogueJson,
+  datePicker,
+  driverUserJson,
+  openPage,
+  profileJson,
+  startAsDriver,
+} from '../../../../test/support/driver_pages';
 import { answers } from '../../../../test/support/loopback_server';
 import type { JsonMap } from '../../../models/json';
 import { TaxiMeta } from '../../../models/taxi_meta';
@@ -199,11 +206,16 @@ describe('the upload sheet', () => {
     await openSheet('Subir INE (identificación oficial)');
     expect(sheet().queryByText('Fecha de vencimiento (obligatoria)')).toBeNull();
     h.test.pickers.image = pickedFile('foto.jpg', 40_000);
+    let noted: unknown;
+    h.test.pickers.onPick = () => (noted = h.graph!.session.storage.pendingCapture()?.data);
     fireEvent.press(sheet().getByText('Tomar foto'));
     await sheet().findByText('foto.jpg');
     expect(h.test.pickers.imageRequests).toEqual([
       { source: 'camera', maxSize: 2400, quality: 0.8, camera: 'back' },
     ]);
+    // Noted while the camera was open, in case Android kills the app meanwhile; gone once it answered.
+    expect(noted).toEqual({ for: 'document', document_type: 'ine', source: 'camera', user_id: 7 });
+    expect(h.graph!.session.storage.hasPendingCapture()).toBe(false);
     h.server.on('POST', DOCUMENTS_PATH, answers.json(201, { data: {} }));
     fireEvent.press(sendButton());
     await screen.findByText('Documento enviado. Te avisaremos cuando se revise.');
@@ -225,5 +237,42 @@ describe('the upload sheet', () => {
     await waitFor(() => expect(screen.queryByTestId('bottom-sheet')).toBeNull());
     expect(h.server.requestsTo('GET', DOCUMENTS_PATH)).toHaveLength(loads);
     expect(h.server.requestsTo('POST', DOCUMENTS_PATH)).toHaveLength(0);
+  });
+});
+
+describe('a document photo taken while Android killed the app', () => {
+  test('the start opens the documents page with its sheet and the photo chosen; only the date and the send are left', async () => {
+    documentsAnswer([]);
+    await h.test.platform.preferences.set(
+      'pending_capture',
+      JSON.stringify({
+        saved_at: '2025-03-01T11:40:00.000Z',
+        data: { for: 'document', document_type: 'license', source: 'camera', user_id: 7 },
+      }),
+    );
+    h.test.pickers.pendingImage = pickedFile('3f2a.jpg', 310_000, 'jpeg de la licencia');
+    h.server.on('GET', '/api/v1/me', answers.ok({ data: driverUserJson }));
+    h.server.on('GET', '/api/v1/driver/profile', answers.ok({ data: profileJson() }));
+    await startAsDriver(h);
+    await screen.findByText('Mis documentos');
+    expect(await sheet().findByText('3f2a.jpg')).toBeTruthy();
+    expect(sheet().getByText('Licencia de conducir')).toBeTruthy();
+    expect(screen.getByText('Recuperamos la foto que tomaste.')).toBeTruthy();
+    expect(h.test.pickers.recoverRequests).toEqual([
+      { source: 'camera', maxSize: 2400, quality: 0.8, camera: 'back' },
+    ]);
+    expect(h.test.pickers.imageRequests).toEqual([]);
+    expect(sendButton()).toBeDisabled();
+
+    fireEvent.press(sheet().getByText('Fecha de vencimiento (obligatoria)'));
+    act(() => datePicker().onConfirm({ date: new Date(2031, 6, 4) }));
+    h.server.on('POST', DOCUMENTS_PATH, answers.json(201, { data: {} }));
+    fireEvent.press(sendButton());
+    await screen.findByText('Documento enviado. Te avisaremos cuando se revise.');
+    const [sent] = h.server.requestsTo('POST', DOCUMENTS_PATH);
+    expect(sent.text).toContain('name="type"\r\n\r\nlicense');
+    expect(sent.text).toContain('name="expires_at"\r\n\r\n2031-07-04');
+    expect(sent.text).toContain('jpeg de la licencia');
+    expect(h.graph!.captureRecovery.waiting).toBeNull();
   });
 });

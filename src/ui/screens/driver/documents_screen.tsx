@@ -14,6 +14,7 @@ import { parseDateTime } from '../../../models/json';
 import type { DriverDocument } from '../../../models/driver_profile';
 import type { TaxiMeta } from '../../../models/taxi_meta';
 import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
+import { recoveredNotice } from '../../../state/capture_recovery';
 import type { Session } from '../../../state/session';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, showMessage, ThemedButton } from '../../components/common';
@@ -21,7 +22,7 @@ import { expiryRange, ExpiryDatePicker } from '../../components/date_picker';
 import { useSheetCover } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
-import { useMounted, useNotifier } from '../../hooks';
+import { useMounted, useNotifier, useNotifierValue } from '../../hooks';
 import { pushForResult, type RootStackParamList } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme';
 
@@ -36,7 +37,6 @@ const DATED_TYPES = new Set(['license', 'insurance_policy']);
 /** Papers that depend on the unit category: listed only when the profile requires them. */
 const CATEGORY_TYPES = new Set(['concession_title', 'stand_membership']);
 const DOCUMENT_MIME_TYPES = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'];
-const CAMERA_OPTIONS = { source: 'camera', maxSize: 2400, quality: 0.8, camera: 'back' } as const;
 
 /** Opens the documents page; resolves once it has closed. */
 export async function openDocuments(requiredDocuments: readonly string[]): Promise<void> {
@@ -140,14 +140,14 @@ export function DocumentsPage({ route }: NativeStackScreenProps<RootStackParamLi
 }
 
 export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: readonly string[] }) {
-  const { session } = useAppObjects();
+  const { session, captureRecovery } = useAppObjects();
   useNotifier(session);
   const theme = useAppTheme();
   const mounted = useMounted();
   const [documents, setDocuments] = useState<DriverDocument[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [sheet, setSheet] = useState<{ id: number; type: ListedType } | null>(null);
+  const [sheet, setSheet] = useState<{ id: number; type: ListedType; file: PickedFile | null } | null>(null);
   const sheetSeq = useRef(0);
 
   /** Asks for the list; `loading` is already set by whoever started it. */
@@ -181,12 +181,29 @@ export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: read
     void fetchList();
   }, [fetchList]);
 
-  const upload = (type: ListedType) => {
+  const upload = (type: ListedType, file: PickedFile | null = null) => {
     sheetSeq.current += 1;
-    setSheet({ id: sheetSeq.current, type });
+    setSheet({ id: sheetSeq.current, type, file });
   };
 
   const types = listedTypes(requiredDocuments, session.meta);
+
+  // A document photo the last process took: its sheet opens with it chosen, only the send is left.
+  const recoveredWaits = useNotifierValue(captureRecovery, (c) => c.waiting?.for === 'document');
+  useEffect(() => {
+    if (!recoveredWaits) return;
+    const recovered = captureRecovery.take('document');
+    if (recovered?.purpose.for !== 'document') return;
+    const code = recovered.purpose.documentType;
+    const type = listedTypes(requiredDocuments, session.meta).find((listed) => listed.code === code) ?? {
+      code,
+      label: session.meta.documentLabel(code),
+      required: false,
+    };
+    sheetSeq.current += 1;
+    setSheet({ id: sheetSeq.current, type, file: recovered.file });
+    showMessage(recoveredNotice(recovered.source));
+  }, [recoveredWaits, captureRecovery, requiredDocuments, session]);
   let body: React.ReactNode;
   if (loading && documents.length === 0 && error === null) {
     body = <ActivityIndicator style={styles.spinner} accessibilityLabel="Cargando documentos" />;
@@ -227,6 +244,7 @@ export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: read
         <UploadSheet
           key={sheet.id}
           type={sheet.type}
+          initialFile={sheet.file}
           session={session}
           onClosed={(sent) => {
             setSheet(null);
@@ -240,13 +258,16 @@ export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: read
 
 interface SheetProps {
   type: ListedType;
+  /** Already chosen when the sheet opens (a photo recovered at start). */
+  initialFile?: PickedFile | null;
   session: Session;
   /** True after a successful upload; false when the sheet was dismissed. */
   onClosed: (sent: boolean) => void;
 }
 
 /** The sheet for one type: choose a photo or a file, a date for the two dated papers, and send. */
-export function UploadSheet({ type, session, onClosed }: SheetProps) {
+export function UploadSheet({ type, initialFile = null, session, onClosed }: SheetProps) {
+  const { captureRecovery } = useAppObjects();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const ref = useRef<BottomSheetModal>(null);
@@ -254,7 +275,9 @@ export function UploadSheet({ type, session, onClosed }: SheetProps) {
   const mounted = useMounted();
   usePresentedSheet(ref);
   const sheetTop = useSheetCover();
-  const [file, setFile] = useState<{ path: string; name: string } | null>(null);
+  const [file, setFile] = useState<{ path: string; name: string } | null>(() =>
+    initialFile === null ? null : { path: initialFile.path, name: initialFile.name },
+  );
   const [expiresAt, setExpiresAt] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [sheetError, setSheetError] = useState<string | null>(null);
@@ -277,7 +300,7 @@ export function UploadSheet({ type, session, onClosed }: SheetProps) {
 
   const camera = async () => {
     try {
-      const photo = await session.platform.pickers.pickImage({ ...CAMERA_OPTIONS });
+      const photo = await captureRecovery.pickImage({ for: 'document', documentType: type.code }, 'camera');
       if (photo && mounted.current) choose(photo);
     } catch (error) {
       pickerFailed(error);

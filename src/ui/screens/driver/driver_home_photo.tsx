@@ -9,6 +9,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../../core/api_exception';
 import type { DriverProfile } from '../../../models/driver_profile';
 import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
+import {
+  recoveredNotice,
+  type CaptureRecovery,
+  type PhotoSource,
+  type RecoveredCapture,
+} from '../../../state/capture_recovery';
 import type { Session } from '../../../state/session';
 import type { SyncController } from '../../../state/sync_controller';
 import { showMessage } from '../../components/common';
@@ -16,10 +22,7 @@ import { useSheetCover } from '../../components/message_clearance';
 import { closeProfilePhoto, showProfilePhoto } from '../../components/photo_viewer';
 import { usePresentedSheet, useSheetLook } from '../../components/sheets';
 
-export type PhotoSource = 'camera' | 'gallery';
-
-/** Width and height each limited to this many pixels; JPEG quality; the driver's own face. */
-export const PROFILE_PHOTO_PICK = { maxSize: 800, quality: 0.8, camera: 'front' } as const;
+export type { PhotoSource };
 
 const UNEXPECTED = 'Ocurrió un error inesperado.';
 export const PHOTO_UPDATED = 'Foto actualizada. Los pasajeros ya la ven en el directorio.';
@@ -29,6 +32,7 @@ export const PHOTO_OFFLINE = 'Sin señal: la foto no se subió. Inténtalo de nu
 export interface PhotoChange {
   session: Session;
   sync: SyncController;
+  captures: CaptureRecovery;
   isShown(): boolean;
   /** Opens the source sheet; null when it was dismissed. */
   askSource(): Promise<PhotoSource | null>;
@@ -39,19 +43,31 @@ export interface PhotoChange {
 
 /** Picks, uploads and shows a new profile photo; the previous photo stays on any failure. */
 export async function changePhoto(change: PhotoChange): Promise<void> {
-  const { session } = change;
   const source = await change.askSource();
   if (source === null) return;
   let picked: PickedFile | null;
   try {
-    picked = await session.platform.pickers.pickImage({ source, ...PROFILE_PHOTO_PICK });
+    picked = await change.captures.pickImage({ for: 'profile_photo' }, source);
   } catch (e) {
     // A refused camera or gallery permission carries the text to show; nothing else does.
     if (change.isShown())
       showMessage(e instanceof PickerPermissionError ? e.message : UNEXPECTED, { error: true });
     return;
   }
-  if (picked === null) return;
+  if (picked !== null) await uploadPhoto(change, picked);
+}
+
+/** Continues the change that a start after Android killed the app left with a photo and no upload. */
+export async function continueRecoveredPhoto(
+  change: PhotoChange,
+  recovered: RecoveredCapture,
+): Promise<void> {
+  if (change.isShown()) showMessage(recoveredNotice(recovered.source));
+  await uploadPhoto(change, recovered.file);
+}
+
+async function uploadPhoto(change: PhotoChange, picked: PickedFile): Promise<void> {
+  const { session } = change;
   if (change.isShown()) change.setUploadingPhoto(picked);
   try {
     const profile = await session.api.uploadPhoto(picked.path);

@@ -630,11 +630,16 @@ describe('changing the profile photo', () => {
     await openPanel();
     await screen.findByText('¡Hola, Ramón!');
     const syncsBefore = h.server.requestsTo('GET', '/api/v1/drivers/sync').length;
+    let noted: unknown;
+    h.test.pickers.onPick = () => (noted = h.graph!.session.storage.pendingCapture()?.data);
     await choose('Elegir de la galería');
     expect(
       await screen.findByText('Foto actualizada. Los pasajeros ya la ven en el directorio.'),
     ).toBeTruthy();
     expect(picks()).toEqual([{ source: 'gallery', maxSize: 800, quality: 0.8, camera: 'front' }]);
+    // Noted while the picker was open, in case Android kills the app meanwhile; gone once it answered.
+    expect(noted).toEqual({ for: 'profile_photo', source: 'gallery', user_id: 7 });
+    expect(h.graph!.session.storage.hasPendingCapture()).toBe(false);
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0].headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(uploads()[0].text).toContain('name="photo"');
@@ -706,6 +711,37 @@ describe('changing the profile photo', () => {
     await choose('Elegir de la galería');
     expect(await screen.findByText('Ocurrió un error inesperado.')).toBeTruthy();
     expect(uploads()).toEqual([]);
+  });
+
+  test('a photo taken while Android killed the app: the start opens "Mi taxi" and uploads it', async () => {
+    await h.test.platform.preferences.set(
+      'pending_capture',
+      JSON.stringify({
+        saved_at: '2025-03-01T11:58:00.000Z',
+        data: { for: 'profile_photo', source: 'camera', user_id: 7 },
+      }),
+    );
+    h.test.pickers.pendingImage = h.test.pickers.image;
+    let release: (answer: Answer) => void = () => undefined;
+    h.server.on('POST', '/api/v1/driver/profile/photo', () => new Promise<Answer>((r) => (release = r)));
+    await startApp(h);
+    expect(screen.getByRole('tab', { name: 'Mi taxi' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(await screen.findByText('Recuperamos la foto que tomaste.')).toBeTruthy();
+    expect(await screen.findByTestId('photo-uploading')).toBeTruthy();
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+    release({ status: 200, json: { data: withPhoto() } });
+    expect(
+      await screen.findByText('Foto actualizada. Los pasajeros ya la ven en el directorio.'),
+    ).toBeTruthy();
+    expect(uploads()[0].text).toContain('name="photo"');
+    expect(picks()).toEqual([]);
+    expect(h.test.pickers.recoverRequests).toEqual([
+      { source: 'camera', maxSize: 800, quality: 0.8, camera: 'front' },
+    ]);
+    expect((await LocalStorage.open(h.test.platform)).hasPendingCapture()).toBe(false);
+    expect(h.graph!.captureRecovery.take('profile_photo')).toBeNull();
   });
 
   test('the avatar: without a photo it asks for one; with one the viewer offers "Cambiar foto"', async () => {

@@ -1,6 +1,6 @@
 // "Mi taxi": the driver's panel. Offline first: the saved profile and metrics show at once, the service's
 // fresh ones replace them, and when the service cannot be reached the saved panel stays with its age.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,8 +12,8 @@ import type { PickedFile } from '../../../platform/ports';
 import type { DutyStatus } from '../../../services/taxi_api';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
-import { useMounted, useNotifier } from '../../hooks';
-import { pushForResult, pushPage, useScreenContext } from '../../navigation';
+import { useMounted, useNotifier, useNotifierValue } from '../../hooks';
+import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
 import { DutyBand, effectiveDuty, setDuty, type DutyReporter } from './driver_home_duty';
 import {
@@ -34,7 +34,13 @@ import {
   subscriptionTile,
   subscriptionTileColor,
 } from './driver_home_parts';
-import { changePhoto, openPhoto, PhotoSourceSheet, type PhotoSource } from './driver_home_photo';
+import {
+  changePhoto,
+  continueRecoveredPhoto,
+  openPhoto,
+  PhotoSourceSheet,
+  type PhotoSource,
+} from './driver_home_photo';
 import { SubscriptionStatusCard } from './subscription_screen';
 
 const HEADER_COLORS = [0xff0f172a, 0xff1e3a5f] as const;
@@ -242,19 +248,23 @@ export function DriverHomeScreen() {
     [sourceRequest],
   );
 
-  const runChangePhoto = useCallback(() => {
-    void changePhoto({
+  const captures = objects.captureRecovery;
+  const photoChange = useMemo(
+    () => ({
       session,
       sync,
+      captures,
       isShown,
       askSource,
       setUploadingPhoto,
-      showProfile: (fresh) => {
+      showProfile: (fresh: DriverProfile) => {
         setProfile(fresh);
         setCachedAt(null);
       },
-    });
-  }, [session, sync, isShown, askSource]);
+    }),
+    [session, sync, captures, isShown, askSource],
+  );
+  const runChangePhoto = useCallback(() => void changePhoto(photoChange), [photoChange]);
 
   const dutyChange = useMemo(
     () => ({
@@ -276,6 +286,25 @@ export function DriverHomeScreen() {
     await pushForResult('Documents', { requiredDocuments: [...(profile?.requiredDocuments ?? [])] });
     if (mounted.current) await load();
   };
+
+  // A photo the last process took goes on where it was headed: the profile photo's upload here, a
+  // document's sheet on the documents page (which takes it from there).
+  const waitingCapture = useNotifierValue(captures, (c) => c.waiting?.for ?? null);
+  const documentsOpenedForCapture = useRef(false);
+  const continueCapture = useEffectEvent((kind: 'profile_photo' | 'document') => {
+    if (kind === 'profile_photo') {
+      const recovered = captures.take('profile_photo');
+      if (recovered) void continueRecoveredPhoto(photoChange, recovered);
+    } else if (!documentsOpenedForCapture.current) {
+      documentsOpenedForCapture.current = true;
+      // At start the panel can mount before the navigator takes its first push.
+      void navigationReady().then(() => (mounted.current ? openDocuments() : undefined));
+    }
+  });
+  useEffect(() => {
+    if (waitingCapture !== null) continueCapture(waitingCapture);
+  }, [waitingCapture]);
+
   const editProfile = async () => {
     const saved = await pushForResult<DriverProfile>('DriverProfileForm', { profile });
     if (saved && mounted.current) await load();
