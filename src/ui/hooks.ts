@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Appearance } from 'react-native';
 
 import type { Notifier } from '../core/notifier';
@@ -35,6 +35,21 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/** A pull to refresh: `pulling` while `refresh` runs, however it ends. */
+export function usePull(refresh: () => Promise<unknown>): { pulling: boolean; pull: () => Promise<void> } {
+  const [pulling, setPulling] = useState(false);
+  const mounted = useMounted();
+  const pull = useCallback(async () => {
+    setPulling(true);
+    try {
+      await refresh();
+    } finally {
+      if (mounted.current) setPulling(false);
+    }
+  }, [refresh, mounted]);
+  return { pulling, pull };
 }
 
 const subscribeToAppearance = (onChange: () => void) => {

@@ -215,7 +215,6 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
-/** Pickers answering with scripted files; null means the user cancelled. */
 /**
  * Pickers with scripted answers: `image` and `document` are what the next pick gives (null: cancelled);
  * an `error` (a `PickerPermissionError`, say) is thrown instead. Every request is recorded.

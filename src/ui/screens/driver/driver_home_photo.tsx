@@ -22,8 +22,6 @@ import { useSheetCover } from '../../components/message_clearance';
 import { closeProfilePhoto, showProfilePhoto } from '../../components/photo_viewer';
 import { usePresentedSheet, useSheetLook } from '../../components/sheets';
 
-export type { PhotoSource };
-
 const UNEXPECTED = 'Ocurrió un error inesperado.';
 export const PHOTO_UPDATED = 'Foto actualizada. Los pasajeros ya la ven en el directorio.';
 export const PHOTO_OFFLINE = 'Sin señal: la foto no se subió. Inténtalo de nuevo cuando tengas conexión.';

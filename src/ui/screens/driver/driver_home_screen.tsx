@@ -10,9 +10,10 @@ import { timeAgo } from '../../../core/formatters';
 import { DriverMetrics, DriverProfile, type DutyResult } from '../../../models/driver_profile';
 import type { PickedFile } from '../../../platform/ports';
 import type { DutyStatus } from '../../../services/taxi_api';
+import type { PhotoSource } from '../../../state/capture_recovery';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
-import { useMounted, useNotifier, useNotifierValue } from '../../hooks';
+import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
 import { DutyBand, effectiveDuty, setDuty, type DutyReporter } from './driver_home_duty';
@@ -34,13 +35,7 @@ import {
   subscriptionTile,
   subscriptionTileColor,
 } from './driver_home_parts';
-import {
-  changePhoto,
-  continueRecoveredPhoto,
-  openPhoto,
-  PhotoSourceSheet,
-  type PhotoSource,
-} from './driver_home_photo';
+import { changePhoto, continueRecoveredPhoto, openPhoto, PhotoSourceSheet } from './driver_home_photo';
 import { SubscriptionStatusCard } from './subscription_screen';
 
 const HEADER_COLORS = [0xff0f172a, 0xff1e3a5f] as const;
@@ -105,7 +100,6 @@ export function DriverHomeScreen() {
   const [uploadingPhoto, setUploadingPhoto] = useState<PickedFile | null>(null);
   const [pendingDuty, setPendingDuty] = useState<string | null>(null);
   const [cachedAt, setCachedAt] = useState<Date | null>(initial.cachedAt);
-  const [pulling, setPulling] = useState(false);
   const [sourceRequest, setSourceRequest] = useState<((source: PhotoSource | null) => void) | null>(null);
 
   // What the sync listener and a load that failed after its waits read of the drawn state.
@@ -227,14 +221,7 @@ export function DriverHomeScreen() {
     return () => sync.removeListener(onSync);
   }, [sync, session, mounted, load, fetchPanel, setLastDutyResult, markPendingDuty]);
 
-  const pull = async () => {
-    setPulling(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
-  };
+  const { pulling, pull } = usePull(load);
 
   const askSource = useCallback(
     () => new Promise<PhotoSource | null>((resolve) => setSourceRequest(() => resolve)),

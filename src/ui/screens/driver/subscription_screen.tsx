@@ -15,7 +15,7 @@ import type {
 import { useAppObjects } from '../../app_objects';
 import { InfoState, SectionTitle } from '../../components/common';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useMounted } from '../../hooks';
+import { useMounted, usePull } from '../../hooks';
 import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme';
 
 const DEFAULT_HOW_TO_PAY = 'Paga en efectivo o por transferencia y avisa al administrador.';
@@ -128,7 +128,6 @@ export function SubscriptionScreen() {
   const mounted = useMounted();
   const [detail, setDetail] = useState<SubscriptionDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [pulling, setPulling] = useState(false);
 
   const load = useCallback(
     () =>
@@ -150,14 +149,7 @@ export function SubscriptionScreen() {
     void load();
   }, [load]);
 
-  const pull = async () => {
-    setPulling(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
-  };
+  const { pulling, pull } = usePull(load);
 
   let body: React.ReactNode;
   if (detail === null && error === null) {

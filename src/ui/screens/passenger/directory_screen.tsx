@@ -33,7 +33,7 @@ import {
 } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
 import { activeFilterLabels, useFiltersSheet } from '../../components/filters_sheet';
-import { useMounted, useNotifier } from '../../hooks';
+import { useMounted, useNotifier, usePull } from '../../hooks';
 import { argbToCss, useAppTheme, useStatusColors } from '../../theme';
 import { openDriverDetail } from './driver_detail_screen';
 
@@ -197,7 +197,6 @@ export function DirectoryScreen() {
   const { showFiltersSheet, filtersSheet } = useFiltersSheet();
 
   const [text, setText] = useState(controller.filters.query);
-  const [pulling, setPulling] = useState(false);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -226,16 +225,15 @@ export function DirectoryScreen() {
     if (chosen && mounted.current) controller.apply(chosen.copyWith({ query: controller.filters.query }));
   }, [controller, session, showFiltersSheet, mounted]);
 
-  const refresh = useCallback(async () => {
-    setPulling(true);
-    try {
-      await controller.refresh();
-    } catch (error) {
-      if (mounted.current) showMessage(errorMessage(error), { error: true });
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
-  }, [controller, mounted]);
+  const { pulling, pull: refresh } = usePull(
+    useCallback(async () => {
+      try {
+        await controller.refresh();
+      } catch (error) {
+        if (mounted.current) showMessage(errorMessage(error), { error: true });
+      }
+    }, [controller, mounted]),
+  );
 
   const clearFilters = useCallback(() => {
     if (searchTimer.current !== null) clearTimeout(searchTimer.current);

@@ -27,7 +27,7 @@ import {
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useNotifier } from '../../hooks';
+import { useNotifier, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
 import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
@@ -177,7 +177,6 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   const insets = useSafeAreaInsets();
   const screen = useScreenContext();
   const [load, setLoad] = useState<LoadState>({ detail: null, error: null });
-  const [pulling, setPulling] = useState(false);
   const [barHeight, setBarHeight] = useState(0);
   // Messages float above the contact buttons.
   useCoveredBottom(barHeight);
@@ -211,11 +210,7 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
     void fetchDetail();
   }, [fetchDetail]);
 
-  const pull = async () => {
-    setPulling(true);
-    await reload();
-    if (screen.isShown()) setPulling(false);
-  };
+  const { pulling, pull } = usePull(reload);
 
   const grace = session.meta.graceMinutes;
   const revision = sync.revision;

@@ -1,6 +1,6 @@
 // The "Favoritos" tab: the marked drivers, read from the offline directory so the list works without
 // signal. No state of its own: it redraws from the session and the sync controller.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { useAppObjects } from '../../app_objects';
 import { InfoState, SyncStatusBar } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useMounted, useNotifier } from '../../hooks';
+import { useNotifier, usePull } from '../../hooks';
 import { pushPage } from '../../navigation';
 import { useAppTheme } from '../../theme';
 import { openDriverDetail } from './driver_detail_screen';
@@ -74,8 +74,6 @@ export function FavoritesScreen() {
   useNotifier(session);
   const sync = useNotifier(syncController);
   const theme = useAppTheme();
-  const mounted = useMounted();
-  const [pulling, setPulling] = useState(false);
 
   const favoriteIds = session.favoriteIds;
   const { drivers, missing } = favoriteList(
@@ -89,14 +87,7 @@ export function FavoritesScreen() {
     await session.loadFavorites();
   }, [session, syncController]);
 
-  const pull = useCallback(async () => {
-    setPulling(true);
-    try {
-      await refresh();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
-  }, [refresh, mounted]);
+  const { pulling, pull } = usePull(refresh);
 
   let body: React.ReactNode;
   if (!sync.hasDirectory && favoriteIds.size > 0) {

@@ -26,7 +26,7 @@ import { chooseOne } from '../../components/dialogs';
 import { useSheetCover } from '../../components/message_clearance';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useMounted } from '../../hooks';
+import { useMounted, usePull } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
 import { useAppTheme } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
@@ -423,7 +423,6 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
   const theme = useAppTheme();
   const screen = useScreenContext();
   const [list, setList] = useState<ListState>(EMPTY_LIST);
-  const [pulling, setPulling] = useState(false);
   // The list as the running request found it; a reload starts a new generation and drops older answers.
   const live = useRef({ state: EMPTY_LIST, generation: 0 });
 
@@ -464,11 +463,7 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
     await loadMore();
   }, [loadMore]);
 
-  const pull = useCallback(async () => {
-    setPulling(true);
-    await reload();
-    if (screen.isShown()) setPulling(false);
-  }, [reload, screen]);
+  const { pulling, pull } = usePull(reload);
 
   useEffect(() => {
     void loadMore();
