@@ -269,7 +269,7 @@ export class LocationReporter extends Notifier {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       const status = error.statusCode;
-      if (error.isNetwork || (status !== null && (status >= 500 || status === 429))) {
+      if (error.isTemporary) {
         this.message = pendingPointsMessage(batch.length);
         // The batch is still stored, next to any point queued meanwhile; only the limits trim it.
         await this.storage.setLocationQueue(pruneQueue(this.storage.locationQueue(), this.clock.now()));

@@ -165,7 +165,7 @@ export async function setDuty(change: DutyChange, status: DutyStatus): Promise<v
       );
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (e.isNetwork || (e.statusCode ?? 0) >= 500) {
+      if (e.isTemporary) {
         await session.queueDutyStatus(
           status,
           position?.accuracy ?? null,

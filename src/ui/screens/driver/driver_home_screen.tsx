@@ -194,7 +194,7 @@ export function DriverHomeScreen() {
 
   useEffect(() => {
     const onSync = () => {
-      const result = sync.dutyResult;
+      const result = sync.dutyVerdict?.result ?? null;
       if (result !== null && result !== seenSyncDutyResult.current) {
         seenSyncDutyResult.current = result;
         setLastDutyResult(result);
