@@ -16,7 +16,8 @@ import type { JsonMap } from '../../../models/json';
 import { DriverProfile, DutyResult } from '../../../models/driver_profile';
 import { TaxiMeta } from '../../../models/taxi_meta';
 import { PickerPermissionError } from '../../../platform/ports';
-import { bandLook, effectiveDuty } from './driver_home_duty';
+import { effectiveDuty } from '../../../state/driver_panel_controller';
+import { bandLook } from './driver_home_duty';
 import {
   complianceLine,
   documentsSubtitle,
