@@ -111,6 +111,8 @@ export class DriverPanelController extends Notifier {
   private runningChange: object | null = null;
   /** The outbox id of the queued change `pendingDuty` shows: only its verdict is taken. */
   private pendingOpId: string | null = null;
+  /** A direct duty change on its way to the service: sign-out's "offline" goes after it. */
+  private dutyRequest: Promise<unknown> | null = null;
   private loadsRunning = 0;
   /** The saved panel was read for this account. */
   private opened = false;
@@ -231,14 +233,17 @@ export class DriverPanelController extends Notifier {
       // A run may be sending the queued change just removed: the newer one goes after it.
       await session.syncEngine.dutySendSettled();
       if (!current()) return;
+      this.pendingOpId = null;
       let result: DutyResult;
+      const request = session.api.setDutyStatus(
+        status,
+        position?.lat ?? null,
+        position?.lng ?? null,
+        position?.accuracy ?? null,
+      );
+      this.dutyRequest = request;
       try {
-        result = await session.api.setDutyStatus(
-          status,
-          position?.lat ?? null,
-          position?.lng ?? null,
-          position?.accuracy ?? null,
-        );
+        result = await request;
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (!current()) return;
@@ -274,6 +279,7 @@ export class DriverPanelController extends Notifier {
       show(info(dutyChangedMessage(status, result)));
       await this.load();
     } finally {
+      if (this.dutyRequest !== null && this.runningChange === change) this.dutyRequest = null;
       if (this.runningChange === change) {
         this.runningChange = null;
         this.changingDuty = false;
@@ -322,6 +328,8 @@ export class DriverPanelController extends Notifier {
       await this.reporter.stop();
       await session.outbox.removeType('duty_status').catch(() => undefined);
       await session.syncEngine.dutySendSettled();
+      await this.dutyRequest?.catch(() => undefined);
+      this.dutyRequest = null;
       await session.api.setDutyStatus('offline').catch(() => undefined);
     }
     await session.logout();
