@@ -301,3 +301,32 @@ describe('queued changes and their verdicts', () => {
     if (s.session.isAuthenticated) expect(s.panel.dutyOf(s.panel.profile!).status).toBe('offline');
   });
 });
+
+describe('the profile form', () => {
+  test("a draft is its account's and its profile's, and goes at sign-out", async () => {
+    const s = await setup();
+    s.panel.keepProfileDraft(null, { texts: { display_name: 'Ramón P.' } });
+    await until(() => s.session.storage.profileDraft() !== null);
+    expect(s.panel.profileDraft(null)).toEqual({ texts: { display_name: 'Ramón P.' } });
+    expect(s.panel.profileDraft(31)).toBeNull();
+    await s.panel.signOut();
+    expect(s.session.storage.profileDraft()).toBeNull();
+    s.panel.keepProfileDraft(null, { texts: {} });
+    await signIn(s.session, OTHER_DRIVER);
+    expect(s.panel.profileDraft(null)).toBeNull();
+  });
+
+  test('a registration resent with other content goes with a new key; a refusal other than "already registered" stays one', async () => {
+    const s = await setup();
+    fx.server.on('POST', '/api/v1/driver/profile', answers.json(422, { message: 'Revisa', errors: { seats: 'x' } }));
+    const formId = s.panel.newFormId();
+    const attempt = (payload: JsonMap) => s.panel.saveProfile(payload, { isNew: true, formId }).catch((e: unknown) => e);
+    await attempt({ display_name: 'A' });
+    await attempt({ display_name: 'A' });
+    await attempt({ display_name: 'B' });
+    const keys = fx.server.requestsTo('POST', '/api/v1/driver/profile').map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(await attempt({ display_name: 'B' })).toMatchObject({ statusCode: 422 });
+  });
+});

@@ -8,7 +8,7 @@
 import { ApiException } from '../core/api_exception';
 import { Notifier } from '../core/notifier';
 import { DriverMetrics, DriverProfile, type BlockingReason, type DutyResult } from '../models/driver_profile';
-import type { JsonMap } from '../models/json';
+import { asIntOrNull, asMap, asString, type JsonMap } from '../models/json';
 import type { DutyVerdict } from '../offline/sync_engine';
 import { PickerPermissionError, type PickedFile, type Position } from '../platform/ports';
 import type { DutyStatus } from '../services/taxi_api';
@@ -114,6 +114,8 @@ export class DriverPanelController extends Notifier {
   /** A direct duty change on its way to the service: sign-out's "offline" goes after it. */
   private dutyRequest: Promise<unknown> | null = null;
   private loadsRunning = 0;
+  /** The last registration sent: its form, its content and the key it went with. */
+  private registration: { formId: string; body: string; key: string } | null = null;
   /** The saved panel was read for this account. */
   private opened = false;
   private seenSyncRevision: number;
@@ -146,6 +148,70 @@ export class DriverPanelController extends Notifier {
   dutyOf(profile: DriverProfile): EffectiveDuty {
     const report = this.reporter.lastResult === this.supersededReport ? null : this.reporter.lastResult;
     return effectiveDuty(profile, this.pendingDuty, this.lastDutyResult, report);
+  }
+
+  /**
+   * Sends the profile form: a first registration (POST) or an edit (PATCH). A registration carries one
+   * idempotency key per form and content, so a retry after a lost answer gets the first answer; and the
+   * service's "profile_exists" means an earlier attempt was saved after all: the saved profile is read.
+   * A saved form's draft goes.
+   */
+  async saveProfile(payload: JsonMap, form: { isNew: boolean; formId: string }): Promise<DriverProfile> {
+    const { session } = this;
+    let saved: DriverProfile;
+    if (form.isNew) {
+      const body = JSON.stringify(payload);
+      if (this.registration?.formId !== form.formId || this.registration.body !== body)
+        this.registration = { formId: form.formId, body, key: session.platform.random.uuidV4() };
+      try {
+        saved = await session.api.createDriverProfile(payload, { idempotencyKey: this.registration.key });
+      } catch (e) {
+        if (!(e instanceof ApiException && e.code === 'profile_exists')) throw e;
+        saved = await session.api.driverProfile();
+      }
+    } else {
+      saved = await session.api.updateDriverProfile(payload);
+    }
+    session.markDriverProfile(saved.id, saved.status, saved.statusLabel);
+    this.discardProfileDraft();
+    return saved;
+  }
+
+  /** A new form's identity, for its registration key. */
+  newFormId(): string {
+    return this.session.platform.random.uuidV4();
+  }
+
+  /**
+   * The form this account left unsaved for `profileId` (null: the first registration), as the form
+   * stored it; null when there is none, or it is another account's or another profile's.
+   */
+  profileDraft(profileId: number | null): JsonMap | null {
+    const stamped = this.session.storage.profileDraft();
+    const userId = this.session.user?.id ?? null;
+    if (stamped === null || userId === null) return null;
+    const draft = stamped.data;
+    if (asIntOrNull(draft.user_id) !== userId || asIntOrNull(draft.profile_id) !== profileId) return null;
+    return asString(draft.kind) === 'driver_profile_form' ? asMap(draft.form) : null;
+  }
+
+  /** Keeps what the form holds, so a process that Android kills meanwhile loses none of it. */
+  keepProfileDraft(profileId: number | null, form: JsonMap): void {
+    const userId = this.session.user?.id ?? null;
+    if (userId === null) return;
+    unawaited(
+      this.session.storage.setProfileDraft({
+        kind: 'driver_profile_form',
+        user_id: userId,
+        profile_id: profileId,
+        form,
+      }),
+    );
+  }
+
+  /** The driver left the form without saving: its draft goes. */
+  discardProfileDraft(): void {
+    unawaited(this.session.storage.setProfileDraft(null));
   }
 
   /** The phone's clock, for the ages the panel shows. */
@@ -436,6 +502,8 @@ export class DriverPanelController extends Notifier {
     this.dutyGeneration += 1;
     this.runningChange = null;
     this.pendingOpId = null;
+    this.dutyRequest = null;
+    this.registration = null;
     this.loadsRunning = 0;
     this.opened = false;
     this.profile = null;

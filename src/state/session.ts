@@ -291,6 +291,8 @@ export class Session extends Notifier {
       this.storage.setUserFavorites(null),
       this.storage.setCachedDriverProfile(null),
       this.storage.setCachedDriverMetrics(null),
+      // The unsaved profile form holds the driver's papers' numbers: not for the next account.
+      this.storage.setProfileDraft(null),
       // The positions of this driver must never go out under the next account signed in on the phone.
       this.storage.setLocationQueue([]),
       this.outbox.removeAuthenticated(),
