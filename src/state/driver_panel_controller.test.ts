@@ -20,12 +20,9 @@ const DRIVER = { id: 7, name: 'Ramón Peña', roles: ['driver'], driver: { id: 3
 const OTHER_DRIVER = { id: 8, name: 'Inés Muñoz', roles: ['driver'], driver: { id: 32, status: 'approved' } };
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+/** Waits for what the service or the panel does next; a condition never met ends with the test's time-out. */
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await condition()) return;
-    await turn();
-  }
-  expect(await condition()).toBe(true);
+  while (!(await condition())) await turn();
 }
 
 function profileJson(overrides: JsonMap = {}): JsonMap {
