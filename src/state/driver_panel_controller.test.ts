@@ -206,6 +206,27 @@ describe('work that ends after the state it belonged to is gone', () => {
     expect(s.messages).toEqual([]);
   });
 
+  test("the last driver's sharing times and messages do not show on the next driver's band", async () => {
+    const s = await setup();
+    fx.server.on('GET', '/api/v1/driver/profile', profileAnswer({ duty_status: 'available' }));
+    await s.panel.open();
+    await until(() => s.tp.location.updates !== null);
+    s.tp.location.emitPosition({ lat: 20.05, lng: -97.6, accuracy: 8, timestamp: null });
+    await until(() => s.reporter.lastSentAt !== null && !s.reporter['flushing']);
+    fx.server.on('POST', '/api/v1/driver/location', answers.json(422, { message: 'Fuera de Altzayan.' }));
+    s.tp.fakeClock!.advance(61_000);
+    s.tp.location.emitPosition({ lat: 20.05, lng: -97.6, accuracy: 8, timestamp: null });
+    await until(() => s.reporter.message === 'Fuera de Altzayan.');
+    await s.panel.signOut();
+    await signIn(s.session, OTHER_DRIVER);
+    expect([s.reporter.active, s.reporter.lastSentAt, s.reporter.lastResult, s.reporter.message]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
+  });
+
   test('a late photo upload after sign-out does not put the last driver back in the saved panel', async () => {
     const s = await setup();
     fx.server.on('GET', '/api/v1/driver/profile', profileAnswer());
