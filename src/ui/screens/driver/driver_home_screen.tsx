@@ -13,7 +13,7 @@ import type { PanelMessage } from '../../../state/driver_panel_controller';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice, showMessage } from '../../components/common';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
-import { navigationReady, pushForResult, pushPage } from '../../navigation';
+import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
 import { DutyBand } from './driver_home_duty';
 import {
@@ -61,11 +61,12 @@ export function DriverHomeScreen() {
   const { profile, metrics, loading, missingProfile, error, changingDuty, uploadingPhoto, cachedAt } = panel;
 
   // Messages of work that ends after the panel has gone are not shown.
+  const { isShown } = useScreenContext();
   const show = useCallback(
     (message: PanelMessage) => {
-      if (mounted.current) showMessage(message.text, { error: message.error });
+      if (isShown()) showMessage(message.text, { error: message.error });
     },
-    [mounted],
+    [isShown],
   );
 
   useEffect(() => {
