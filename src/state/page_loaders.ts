@@ -173,4 +173,8 @@ export class ReviewWrites {
   report(reviewId: number, reason: string): Promise<void> {
     return this.session.api.reportReview(reviewId, reason);
   }
+
+  now(): Date {
+    return this.session.platform.clock.now();
+  }
 }
