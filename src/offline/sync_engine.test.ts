@@ -303,7 +303,11 @@ describe('what is sent', () => {
       'replaced by a newer change',
       (outbox: Outbox) =>
         outbox.add(
-          new OutboxOp('duty_status', { duty_status: 'offline' }, { id: 'key-newer', createdAt: NOW, userId: 7 }),
+          new OutboxOp(
+            'duty_status',
+            { duty_status: 'offline' },
+            { id: 'key-newer', createdAt: NOW, userId: 7 },
+          ),
         ),
     ],
   ])('a duty change %s while the run sends what is before it is never sent', async (_, change) => {

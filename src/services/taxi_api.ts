@@ -181,7 +181,9 @@ export class TaxiApi {
 
   /** With a key, a registration resent after a lost answer creates one profile and gets its answer. */
   async createDriverProfile(fields: JsonMap, options?: IdempotentOptions): Promise<DriverProfile> {
-    return DriverProfile.fromJson(data(await this.client.post('/driver/profile', fields, idempotency(options))));
+    return DriverProfile.fromJson(
+      data(await this.client.post('/driver/profile', fields, idempotency(options))),
+    );
   }
 
   async updateDriverProfile(fields: JsonMap): Promise<DriverProfile> {

@@ -105,14 +105,22 @@ const settledLoads = (panel: DriverPanelController) => until(() => !panel.loadin
 
 /** Signs in as `user` with the session's own login. */
 async function signIn(session: Session, user: JsonMap): Promise<void> {
-  fx.server.on('POST', '/api/v1/auth/login', answers.ok({ data: { token: `token-of-${String(user.id)}`, user } }));
+  fx.server.on(
+    'POST',
+    '/api/v1/auth/login',
+    answers.ok({ data: { token: `token-of-${String(user.id)}`, user } }),
+  );
   await session.login(String(user.id), 'secret');
 }
 
 describe('opening the panel', () => {
   test('a fresh panel of an approved driver on duty: saved, marked and sharing', async () => {
     const s = await setup();
-    fx.server.on('GET', '/api/v1/driver/profile', profileAnswer({ duty_status: 'available', is_available: true }));
+    fx.server.on(
+      'GET',
+      '/api/v1/driver/profile',
+      profileAnswer({ duty_status: 'available', is_available: true }),
+    );
     await s.panel.open();
     expect(s.panel.profile?.dutyStatus).toBe('available');
     expect(s.session.storage.cachedDriverProfile()?.data.id).toBe(31);
@@ -131,7 +139,11 @@ describe('opening the panel', () => {
     await until(() => held.count === 1);
     held.release(answers.json(503, {}));
     await opening;
-    expect([s.panel.profile?.dutyStatus, s.panel.cachedAt !== null, s.panel.error]).toEqual(['busy', true, null]);
+    expect([s.panel.profile?.dutyStatus, s.panel.cachedAt !== null, s.panel.error]).toEqual([
+      'busy',
+      true,
+      null,
+    ]);
     await until(() => s.reporter.active);
   });
 });
@@ -336,13 +348,20 @@ describe('the profile form', () => {
 
   test('a registration resent with other content goes with a new key; a refusal other than "already registered" stays one', async () => {
     const s = await setup();
-    fx.server.on('POST', '/api/v1/driver/profile', answers.json(422, { message: 'Revisa', errors: { seats: 'x' } }));
+    fx.server.on(
+      'POST',
+      '/api/v1/driver/profile',
+      answers.json(422, { message: 'Revisa', errors: { seats: 'x' } }),
+    );
     const formId = s.panel.newFormId();
-    const attempt = (payload: JsonMap) => s.panel.saveProfile(payload, { isNew: true, formId }).catch((e: unknown) => e);
+    const attempt = (payload: JsonMap) =>
+      s.panel.saveProfile(payload, { isNew: true, formId }).catch((e: unknown) => e);
     await attempt({ display_name: 'A' });
     await attempt({ display_name: 'A' });
     await attempt({ display_name: 'B' });
-    const keys = fx.server.requestsTo('POST', '/api/v1/driver/profile').map((r) => r.headers['idempotency-key']);
+    const keys = fx.server
+      .requestsTo('POST', '/api/v1/driver/profile')
+      .map((r) => r.headers['idempotency-key']);
     expect(keys[0]).toBe(keys[1]);
     expect(keys[2]).not.toBe(keys[0]);
     expect(await attempt({ display_name: 'B' })).toMatchObject({ statusCode: 422 });

@@ -12,7 +12,12 @@ import { asIntOrNull, asMap, asString, type JsonMap } from '../models/json';
 import type { DutyVerdict } from '../offline/sync_engine';
 import { PickerPermissionError, type PickedFile, type Position } from '../platform/ports';
 import type { DutyStatus } from '../services/taxi_api';
-import { recoveredNotice, type CaptureRecovery, type PhotoSource, type RecoveredCapture } from './capture_recovery';
+import {
+  recoveredNotice,
+  type CaptureRecovery,
+  type PhotoSource,
+  type RecoveredCapture,
+} from './capture_recovery';
 import type { LocationReporter } from './location_reporter';
 import type { Session } from './session';
 import type { SyncController } from './sync_controller';

@@ -33,8 +33,7 @@ async function session(): Promise<Session> {
   return made;
 }
 
-const detail = (name: string): Answer =>
-  answers.ok({ data: { id: 5, display_name: name }, meta: {} });
+const detail = (name: string): Answer => answers.ok({ data: { id: 5, display_name: name }, meta: {} });
 
 describe('a page load', () => {
   test.each([
@@ -57,7 +56,11 @@ describe('a page load', () => {
 
   test('a failure keeps what was shown, with the failure beside it', async () => {
     const s = await session();
-    fx.server.on('GET', '/api/v1/driver/subscription', answers.ok({ data: { summary: { is_active: true } } }));
+    fx.server.on(
+      'GET',
+      '/api/v1/driver/subscription',
+      answers.ok({ data: { summary: { is_active: true } } }),
+    );
     const load = subscriptionLoad(s);
     await load.load();
     fx.server.on('GET', '/api/v1/driver/subscription', answers.json(503, {}));

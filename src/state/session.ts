@@ -255,7 +255,8 @@ export class Session extends Notifier {
   async pendingDuty(): Promise<{ status: string | null; opId: string } | null> {
     const ops = await this.outbox.all();
     for (let i = ops.length - 1; i >= 0; i--) {
-      if (ops[i].type === 'duty_status') return { status: asString(ops[i].payload.duty_status), opId: ops[i].id };
+      if (ops[i].type === 'duty_status')
+        return { status: asString(ops[i].payload.duty_status), opId: ops[i].id };
     }
     return null;
   }

@@ -126,7 +126,14 @@ export function AppObjectsProvider({
 }) {
   const objects = useMemo(
     () =>
-      new AppObjects(session, syncController, updateController, locationReporter, captureRecovery, driverPanel),
+      new AppObjects(
+        session,
+        syncController,
+        updateController,
+        locationReporter,
+        captureRecovery,
+        driverPanel,
+      ),
     [session, syncController, updateController, locationReporter, captureRecovery, driverPanel],
   );
   useEffect(() => () => objects.dispose(), [objects]);

@@ -397,7 +397,13 @@ describe('one operation at a time', () => {
       answers.ok({
         data: {
           update_available: true,
-          latest: { version_name: '1.1.0', version_code: 2, size: APK.length, sha256: sha(APK), url: `${loopback!.baseUrl}/pkg` },
+          latest: {
+            version_name: '1.1.0',
+            version_code: 2,
+            size: APK.length,
+            sha256: sha(APK),
+            url: `${loopback!.baseUrl}/pkg`,
+          },
         },
       }),
     );
@@ -471,7 +477,11 @@ describe('one operation at a time', () => {
     opened = true;
     for (const open of opening) open();
     await Promise.all([first, second]);
-    expect([controller.status, controller.errorMessage, updater.installed.length]).toEqual(['ready', null, 1]);
+    expect([controller.status, controller.errorMessage, updater.installed.length]).toEqual([
+      'ready',
+      null,
+      1,
+    ]);
   });
 });
 

@@ -223,12 +223,7 @@ function LocationBox({
             : 'No se está compartiendo tu ubicación.'}
         </Text>
         {reporter.active ? null : (
-          <Button
-            compact
-            textColor="#FFFFFF"
-            labelStyle={styles.bold}
-            onPress={onActivate}
-          >
+          <Button compact textColor="#FFFFFF" labelStyle={styles.bold} onPress={onActivate}>
             Activar
           </Button>
         )}

@@ -171,7 +171,10 @@ describe('a first registration', () => {
     h.server.on(
       'POST',
       PROFILE_PATH,
-      answers.json(409, { code: 'profile_exists', message: 'Ya registraste tu taxi. Edita tu perfil desde «Mi taxi».' }),
+      answers.json(409, {
+        code: 'profile_exists',
+        message: 'Ya registraste tu taxi. Edita tu perfil desde «Mi taxi».',
+      }),
     );
     h.server.on('GET', PROFILE_PATH, answers.ok({ data: profileJson({ status: 'pending_review' }) }));
     press('Enviar a revisión');
@@ -190,20 +193,37 @@ describe('a first registration', () => {
       kind: 'driver_profile_form',
       user_id: 7,
       profile_id: null,
-      form: { texts: { display_name: 'Ramón P.', economic_number: '77' }, seats: 6, languages: ['es', 'nah'] },
+      form: {
+        texts: { display_name: 'Ramón P.', economic_number: '77' },
+        seats: 6,
+        languages: ['es', 'nah'],
+      },
     });
-    let opened = await openPage<DriverProfile, 'DriverProfileForm'>('DriverProfileForm', { profile: null }, 'Registro de taxista');
-    expect([valueOf('Nombre que verán los pasajeros *'), valueOf('Número económico *')]).toEqual(['Ramón P.', '77']);
+    let opened = await openPage<DriverProfile, 'DriverProfileForm'>(
+      'DriverProfileForm',
+      { profile: null },
+      'Registro de taxista',
+    );
+    expect([valueOf('Nombre que verán los pasajeros *'), valueOf('Número económico *')]).toEqual([
+      'Ramón P.',
+      '77',
+    ]);
     expect(screen.getByRole('button', { name: 'Náhuatl' })).toBeSelected();
     type('Marca *', 'Nissan');
     await waitFor(() =>
-      expect((storage.profileDraft()?.data.form as { texts: Record<string, string> }).texts.vehicle_brand).toBe('Nissan'),
+      expect(
+        (storage.profileDraft()?.data.form as { texts: Record<string, string> }).texts.vehicle_brand,
+      ).toBe('Nissan'),
     );
     // Leaving by Back throws it away.
     await act(async () => rootNavigation.goBack());
     expect(await opened.closed).toBeNull();
     await waitFor(() => expect(storage.profileDraft()).toBeNull());
-    opened = await openPage<DriverProfile, 'DriverProfileForm'>('DriverProfileForm', { profile: null }, 'Registro de taxista');
+    opened = await openPage<DriverProfile, 'DriverProfileForm'>(
+      'DriverProfileForm',
+      { profile: null },
+      'Registro de taxista',
+    );
     expect(valueOf('Número económico *')).toBe('');
   });
 

@@ -150,8 +150,7 @@ export function ReviewSheetContent({
       if (mounted.current) setBusy(false);
     }
   };
-  const save = () =>
-    void run(() => writes.save(driverId, rating, comment), 'Gracias por tu reseña.');
+  const save = () => void run(() => writes.save(driverId, rating, comment), 'Gracias por tu reseña.');
   const remove = () => void run(() => writes.remove(driverId), 'Reseña eliminada.');
 
   const existing = state?.review ?? null;
