@@ -219,7 +219,7 @@ test('a release published in the console is offered by the app', async () => {
   await page.getByRole('link', { name: 'Versiones', exact: true }).click();
   await page.getByLabel('Nombre de la versión').fill('1.1.0');
   await page.getByLabel('Número de compilación').fill('2');
-  await page.getByLabel('Paquete APK (hasta 8 MB)').setInputFiles(path.join(FIXTURES, 'velaroz-2.apk'));
+  await page.getByLabel('Paquete APK (hasta 200 MB)').setInputFiles(path.join(FIXTURES, 'velaroz-2.apk'));
   await page.getByRole('button', { name: 'Publicar versión' }).click();
   await outcome(page).filter({ hasText: 'Versión publicada: velaroz-2.apk' }).waitFor();
   await page.getByRole('cell', { name: '1.1.0', exact: true }).waitFor();

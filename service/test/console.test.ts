@@ -2,7 +2,8 @@
 // tokens, what its pages show, and that each change it makes is the one the app then sees.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -28,6 +29,7 @@ import {
   testServer,
   type AppSide,
 } from './helpers';
+import { largerPackage, packageBytes, packagePath, RELEASE_CERT } from './packages';
 
 const PASSWORD = 'sierra-nevada-2024';
 let server: RunningServer;
@@ -531,59 +533,141 @@ describe('changes made in the console', () => {
     expect((await reporter.api.reviews(driverId, 1)).items.some((r) => r.id === review.id)).toBe(false);
     expect((await client.open('/admin/resenas?vista=ocultas')).text).toContain(`id="resena-${review.id}"`);
   });
+});
 
-  it('publishes an uploaded package under its own name, with the same size limit as any upload', async () => {
-    const client = await admin();
+/** The admin command line, as the administrator runs it. */
+const runAdmin = (args: string[], input = '') =>
+  new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [
+      join(__dirname, '..', 'src', 'admin.ts'),
+      ...args,
+    ]);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+
+describe('publishing a release', () => {
+  const NOT_A_PACKAGE = 'El archivo no es un paquete de Android válido (un APK firmado).';
+  const OTHER_KEY = 'El paquete está firmado con otra clave, no con el certificado de publicación de la app.';
+  const MB = 1024 * 1024;
+  // Told the release certificate, and with a small package limit so that going over it costs little.
+  let signed: RunningServer;
+
+  beforeAll(async () => {
+    signed = await testServer({ releaseCertSha256: RELEASE_CERT, maxPackageBytes: MB });
+    createAdmin(signed.db, { username: 'lupita', name: 'Lupita Xochitl', password: PASSWORD });
+  });
+
+  async function publish(on: RunningServer, bytes: Buffer, name: string, code: string, fileName = 'app.apk') {
+    const client = await admin(on);
     await client.open('/admin/versiones');
-    const form = (code: string, bytes: Buffer, name = '../../evil.sh') => {
-      const body = new FormData();
-      body.set('_csrf', client.csrf as string);
-      body.set('version_name', '1.4.0');
-      body.set('code', code);
-      body.set('mandatory', 'yes');
-      body.set('package', new Blob([new Uint8Array(bytes)]), name);
-      return body;
-    };
-    const apk = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(2048, 7)]);
-    let page = await landed(client, await client.request('POST', '/admin/versiones', form('14', apk)));
-    expect(flash(page.text)).toBe('Versión publicada: velaroz-14.apk, 2052 bytes.');
-    expect(readdirSync(server.context.releasesDir)).toContain('velaroz-14.apk');
-    expect(readdirSync(server.context.releasesDir).some((file) => file.includes('evil'))).toBe(false);
+    const body = new FormData();
+    body.set('_csrf', client.csrf as string);
+    body.set('version_name', name);
+    body.set('code', code);
+    body.set('mandatory', 'yes');
+    body.set('package', new Blob([new Uint8Array(bytes)]), fileName);
+    return landed(client, await client.request('POST', '/admin/versiones', body));
+  }
+
+  it('publishes a real package of many megabytes under its own name, once per build', async () => {
+    const apk = largerPackage('velaroz-2.apk', 9 * MB);
+    expect(apk.length).toBeGreaterThan(MAX_UPLOAD_BYTES);
+    let page = await publish(server, apk, '1.1.0', '2', '../../evil.sh');
+    expect(flash(page.text)).toBe(`Versión publicada: velaroz-2.apk, ${apk.length} bytes.`);
+    expect(readFileSync(join(server.context.releasesDir, 'velaroz-2.apk')).equals(apk)).toBe(true);
+    expect(readdirSync(server.context.releasesDir)).toEqual(['velaroz-2.apk']);
     const latest = (await (await fetch(`${server.url}/api/v1/app/latest?build=1`)).json()) as {
       data: Record<string, unknown>;
     };
     expect(latest.data).toMatchObject({
       update_available: true,
       mandatory: true,
-      latest: { version_name: '1.4.0', version_code: 14 },
+      latest: { version_name: '1.1.0', version_code: 2 },
     });
+    expect(page.text).toContain('Paquete APK (hasta 200 MB)');
+    expect(page.text).toContain('no se comprueba quién firmó el paquete');
 
-    page = await landed(client, await client.request('POST', '/admin/versiones', form('14', apk)));
-    expect(flash(page.text)).toBe('Ya existe una versión con el código 14.');
-    page = await landed(
-      client,
-      await client.request('POST', '/admin/versiones', form('15', Buffer.alloc(MAX_UPLOAD_BYTES + 1))),
-    );
-    expect(flash(page.text)).toBe('El paquete pesa más de 8 MB.');
-    expect(server.db.prepare('SELECT 1 FROM releases WHERE version_code = 15').get()).toBeUndefined();
-    expect(page.text).toContain('<td>1.4.0</td><td>14</td><td>Sí</td>');
+    page = await publish(server, packageBytes('velaroz-2.apk'), '1.1.0', '2');
+    expect(flash(page.text)).toBe('Ya existe una versión con el código 2.');
+    expect(page.text).toContain('<td>1.1.0</td><td>2</td><td>Sí</td>');
   });
+
+  it.each([
+    ['2,000 random bytes', randomBytes(2000), '9.8.0', '98', NOT_A_PACKAGE],
+    ['a package signed only the old way', packageBytes('jar-signed-2.apk'), '1.1.0', '2', NOT_A_PACKAGE],
+    [
+      'build 2 as build 97',
+      packageBytes('velaroz-2.apk'),
+      '9.7.0',
+      '97',
+      'El paquete es la compilación 2, no la 97 indicada.',
+    ],
+    [
+      'build 3 under another version name',
+      packageBytes('velaroz-3.apk'),
+      '1.3.0',
+      '3',
+      'El paquete es la versión 1.2.0, no la 1.3.0 indicada.',
+    ],
+    ['a package signed with another key', packageBytes('other-key-2.apk'), '1.1.0', '2', OTHER_KEY],
+    [
+      'a package over the limit',
+      largerPackage('velaroz-2.apk', MB),
+      '1.1.0',
+      '2',
+      'El paquete pesa más de 1 MB.',
+    ],
+  ])('refuses %s and keeps nothing of it', async (_, bytes, name, code, message) => {
+    const page = await publish(signed, bytes, name, code);
+    expect(flash(page.text)).toBe(message);
+    expect(signed.db.prepare('SELECT COUNT(*) AS n FROM releases').get()).toEqual({ n: 0 });
+    expect(readdirSync(signed.context.releasesDir)).toEqual([]);
+  });
+
+  it('takes the package signed with the release key where the certificate is set', async () => {
+    const page = await publish(signed, packageBytes('velaroz-3.apk'), '1.2.0', '3');
+    expect(flash(page.text)).toBe(
+      `Versión publicada: velaroz-3.apk, ${packageBytes('velaroz-3.apk').length} bytes.`,
+    );
+    expect(page.text).toContain('firmado con el certificado de publicación');
+  });
+
+  it('refuses the same files on the command line', async () => {
+    const db = join(scratch, 'releases.sqlite');
+    const junk = join(scratch, 'junk.apk');
+    writeFileSync(junk, randomBytes(2000));
+    const release = (file: string, name: string, code: string, ...more: string[]) =>
+      runAdmin(['release', file, '--name', name, '--code', code, '--db', db, ...more]);
+    const refusals: [string[], string][] = [
+      [[junk, '9.8.0', '98'], NOT_A_PACKAGE],
+      [[packagePath('velaroz-2.apk'), '9.7.0', '97'], 'El paquete es la compilación 2, no la 97 indicada.'],
+      [[packagePath('other-key-2.apk'), '1.1.0', '2', '--release-cert', RELEASE_CERT], OTHER_KEY],
+    ];
+    for (const [[file, name, code, ...more], message] of refusals) {
+      const answer = await release(file, name, code, ...more);
+      expect([answer.code, answer.stderr.trim()]).toEqual([1, message]);
+    }
+    const published = await release(
+      packagePath('velaroz-2.apk'),
+      '1.1.0',
+      '2',
+      '--release-cert',
+      RELEASE_CERT,
+    );
+    expect([published.code, published.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^Versión publicada: velaroz-2\.apk, 8279 bytes, sha256 [0-9a-f]{64}\.\n$/),
+    ]);
+  }, 60_000);
 });
 
 describe('administrators', () => {
-  const run = (args: string[], input: string) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [
-        join(__dirname, '..', 'src', 'admin.ts'),
-        ...args,
-      ]);
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk) => (stdout += String(chunk)));
-      child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-      child.stdin.end(input);
-    });
+  const run = runAdmin;
 
   it('are made on the command line with the password read from stdin, hashed like the app accounts', async () => {
     const path = join(scratch, 'admins.sqlite');

@@ -1,7 +1,7 @@
 // The app's own client stack (ApiClient, TaxiApi and the records) against the running service over real
 // loopback HTTP: every answer the app relies on, read the way the app reads it.
 
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,7 @@ import {
   testServer,
   type AppSide,
 } from './helpers';
+import { largerPackage } from './packages';
 
 let server: RunningServer;
 
@@ -885,7 +886,7 @@ describe('self-update', () => {
   it('announces the latest release and serves its file resumed with Range, matching its digest', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velaroz-release-'));
     try {
-      const apk = randomBytes(300_000);
+      const apk = largerPackage('velaroz-2.apk', 300_000);
       const file = join(dir, 'app-release.apk');
       writeFileSync(file, apk);
       const published = await publishRelease(server.db, server.context.releasesDir, {
