@@ -288,6 +288,24 @@ describe('what the pages show', () => {
     server.db.prepare('DELETE FROM reviews WHERE id = ?').run(review.lastInsertRowid);
   });
 
+  it('says to the administrator why a driver is not in the directory', async () => {
+    const { id } = await registeredDriver({}, [ALL_PAPERS[0]]);
+    const client = await admin();
+    const reasons = async () => {
+      const { text } = await client.open(`/admin/taxistas/${id}`);
+      expect(text).not.toMatch(/\bTu (registro|suscripción|cuenta)\b|\bRenueva\b|\bSube\b/);
+      const list = /<ul class="reasons">([\s\S]*?)<\/ul>/.exec(text)?.[1] ?? '';
+      return [...list.matchAll(/<li>([^<]*)<\/li>/g)].map((match) => decode(match[1]));
+    };
+    expect(await reasons()).toEqual([
+      'El registro aún no está aprobado (en revisión).',
+      'Faltan documentos aprobados: INE (identificación oficial), Licencia de conducir, Póliza de seguro, Título de concesión.',
+      'Sin suscripción vigente: registra su pago para que aparezca en el directorio.',
+    ]);
+    await client.post(`/admin/taxistas/${id}/suspender`, { notes: '' });
+    expect((await reasons())[0]).toBe('La cuenta está suspendida.');
+  });
+
   it('serves a paper only to a signed-in administrator, inline on the review page', async () => {
     const { id } = await registeredDriver({ display_name: 'Jacinta Ocotzingo' }, ALL_PAPERS);
     const ids = documentIds(id);

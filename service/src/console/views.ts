@@ -11,7 +11,7 @@ import {
   type DriverFacts,
   type DriverStatus,
 } from '../drivers';
-import { DUTY_LABELS, listingReasons } from '../duty';
+import { DUTY_LABELS, notListedBecause } from '../duty';
 import { complianceJson, DOCUMENT_STATUS_LABELS } from '../profile';
 import {
   coverage,
@@ -159,7 +159,7 @@ export function driverSummary(facts: DriverFacts, catalogue: Catalogue, now: Dat
     verified: row.verified_since !== null,
     listed: isListed(facts, now),
     dutyLabel: DUTY_LABELS[facts.presence.duty_status],
-    notListedBecause: listingReasons(facts, now, catalogue).map((reason) => reason.message),
+    notListedBecause: notListedBecause(facts, now, catalogue),
   };
 }
 
