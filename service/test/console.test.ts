@@ -15,7 +15,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
 import { DEFAULT_ACCOUNT_LIMITS } from '../src/throttle';
 import { addDays, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
-import { ConsoleClient, decode, flash, formToken, landed } from './console_client';
+import { ConsoleClient, decode, flash, formToken, landed, tableRows } from './console_client';
 import {
   appClient,
   appFile,
@@ -465,7 +465,7 @@ describe('changes made in the console', () => {
       }),
     );
     expect(flash(paid.text)).toMatch(/^Pago registrado: cubre del /);
-    expect(paid.text).toContain('<td>Transferencia</td><td>SPEI-1</td>');
+    expect(tableRows(paid.text)).toContainEqual(expect.arrayContaining(['Transferencia', 'SPEI-1']));
     const subscription = await side.api.subscription();
     expect([subscription.summary.isActive, subscription.history[0]?.paymentMethodLabel]).toEqual([
       true,
@@ -612,7 +612,7 @@ describe('publishing a release', () => {
 
     page = await publish(server, packageBytes('velaroz-2.apk'), '1.1.0', '2');
     expect(flash(page.text)).toBe('Ya existe una versión con el código 2.');
-    expect(page.text).toContain('<td>1.1.0</td><td>2</td><td>Sí</td>');
+    expect(tableRows(page.text)[0].slice(0, 3)).toEqual(['1.1.0', '2', 'Sí']);
   });
 
   it.each([

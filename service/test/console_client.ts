@@ -114,3 +114,14 @@ export async function landed(client: ConsoleClient, answer: Page): Promise<Page>
   if (answer.status !== 303 || !answer.location) throw new Error(`expected a redirect, got ${answer.status}`);
   return client.open(answer.location);
 }
+
+/** The text of the cells of each table row that has any (header rows have none). */
+export function tableRows(html: string): string[][] {
+  return html
+    .split(/<tr[\s>]/)
+    .slice(1)
+    .map((row) =>
+      [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) => decode(cell[1].replace(/<[^>]+>/g, ''))),
+    )
+    .filter((cells) => cells.length > 0);
+}
