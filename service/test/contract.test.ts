@@ -614,7 +614,13 @@ describe('driver registration, documents and approval', () => {
       ['license', 'pending'],
       ['ine', 'pending'],
     ]);
-    expect((await side.api.driverProfile()).missingDocuments).toEqual([]);
+    // Sent is not approved: all four wait for the administrator.
+    const sent = await side.api.driverProfile();
+    expect([sent.missingDocuments, sent.documentsInReview, sent.documentsToSend]).toEqual([
+      ['ine', 'license', 'insurance_policy', 'concession_title'],
+      ['ine', 'license', 'insurance_policy', 'concession_title'],
+      [],
+    ]);
     const stored = server.db
       .prepare('SELECT stored_name, original_name FROM driver_documents WHERE driver_id = ?')
       .all(created.id) as {
@@ -631,11 +637,13 @@ describe('driver registration, documents and approval', () => {
     }
     approveDriver(server.db, created.id);
     const unpaid = await side.api.driverProfile();
-    expect([unpaid.isApproved, unpaid.subscription.isActive, unpaid.compliance.status]).toEqual([
-      true,
-      false,
-      'compliant',
-    ]);
+    expect([
+      unpaid.isApproved,
+      unpaid.subscription.isActive,
+      unpaid.compliance.status,
+      unpaid.missingDocuments,
+      unpaid.documentsInReview,
+    ]).toEqual([true, false, 'compliant', [], []]);
     expect(
       asMapList((await side.api.syncDirectory(version)).drivers ?? []).map((d) => Number(d.id)),
     ).not.toContain(created.id);

@@ -353,7 +353,7 @@ export function DriverHomeScreen() {
   const contacts = contactsTile(profile, metrics);
   const rating = ratingTile(profile);
   const subscription = subscriptionTile(profile);
-  const missing = profile.missingDocuments.length > 0;
+  const missing = profile.documentsToSend.length > 0;
 
   return (
     <View style={[styles.flex, background]}>
