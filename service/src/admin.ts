@@ -27,6 +27,7 @@ import {
 } from './administration';
 import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import type { DutyStatus } from './drivers';
+import { lastCoveredInstant } from './subscription';
 
 const HELP = `Velaroz admin. Usage: npm --prefix service run admin -- <command> [options] [--db file]
 
@@ -210,7 +211,7 @@ async function run(argv: string[]): Promise<void> {
           notes: values.notes ?? null,
         });
         return console.log(
-          `Pago registrado: periodo ${period.id}, del ${period.startsAt} al ${period.endsAt}.`,
+          `Pago registrado: periodo ${period.id}, del ${period.startsAt} al ${lastCoveredInstant(period.endsAt).toISOString()}.`,
         );
       }
       case 'release': {

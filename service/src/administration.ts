@@ -14,7 +14,7 @@ import { isListed, loadFacts, paper, requiredDocuments, type DriverStatus, type 
 import { publicPresence } from './duty';
 import type { ReleaseRow } from './routes/releases';
 import { hashPassword } from './security';
-import { coverage, nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
+import { coverage, lastCoveredInstant, nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
 import { daysUntil, isCalendarDate, localDate } from './time';
 
 export class AdminError extends Error {
@@ -555,7 +555,7 @@ export function overview(db: Db, now = new Date()): Overview {
     }
     const { endsAt } = coverage(facts.periods, now);
     if (endsAt) {
-      const lastDay = localDate(new Date(endsAt.getTime() - 1));
+      const lastDay = localDate(lastCoveredInstant(endsAt));
       const daysLeft = daysUntil(lastDay, now);
       if (daysLeft <= OVERVIEW_HORIZON_DAYS)
         result.endingSubscriptions.push({

@@ -7,7 +7,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createAdmin, overview } from '../src/administration';
+import { formatDate } from '../../src/core/formatters';
+import { approveDriver, createAdmin, overview } from '../src/administration';
 import { AdminSessions } from '../src/console/sessions';
 import { openDatabase } from '../src/db';
 import type { RunningServer } from '../src/server';
@@ -25,6 +26,7 @@ import {
   PDF_BYTES,
   PNG_BYTES,
   profileFields,
+  raw,
   refusal,
   testServer,
   type AppSide,
@@ -304,6 +306,53 @@ describe('what the pages show', () => {
     ]);
     await client.post(`/admin/taxistas/${id}/suspender`, { notes: '' });
     expect((await reasons())[0]).toBe('La cuenta está suspendida.');
+  });
+
+  it("gives a period's last day alike in the app's answers and on every console page", async () => {
+    // Paid at noon on 30 Dec 2026 in the town: a month that ends with 29 Jan 2027.
+    const fixed = await testServer({ seed: true, clock: () => new Date('2026-12-30T18:00:00.000Z') });
+    createAdmin(fixed.db, { username: 'lupita', name: 'Lupita Xochitl', password: PASSWORD });
+    const side = appClient(fixed);
+    side.client.token = (
+      await side.api.register('Begoña Ibáñez', newPhone(), 'contraseña-segura', null, 'driver', [])
+    ).token;
+    const { id } = await side.api.createDriverProfile(profileFields());
+    approveDriver(fixed.db, id);
+    const client = await admin(fixed);
+    await client.open(`/admin/taxistas/${id}`);
+    const paid = await landed(
+      client,
+      await client.post(`/admin/taxistas/${id}/pago`, {
+        plan: 'monthly',
+        method: 'cash',
+        volver: `/admin/taxistas/${id}`,
+      }),
+    );
+    expect(flash(paid.text)).toBe('Pago registrado: cubre del 30 dic 2026, 12:00 al 29 ene 2027, 23:59.');
+    expect(decode(paid.text)).toContain('hasta el 29 ene 2027');
+    expect(tableRows(paid.text)[0].slice(2, 4)).toEqual(['30 dic 2026', '29 ene 2027']);
+    const overview = decode((await client.open('/admin')).text);
+    expect(overview).toMatch(
+      new RegExp(`${id}">Begoña Ibáñez</a>\\s*<span>termina en 30 días \\(29 ene 2027\\)`),
+    );
+
+    // What the app prints: the card's date as it is, a history row's six hours behind UTC.
+    const historyDay = (moment: Date | null) =>
+      formatDate(new Date((moment?.getTime() ?? NaN) - 6 * 3_600_000));
+    const { summary, history } = await side.api.subscription();
+    expect([
+      formatDate(summary.endsOnLocal),
+      historyDay(history[0].startsAt),
+      historyDay(history[0].endsAt),
+    ]).toEqual(['29 ene 2027', '30 dic 2026', '29 ene 2027']);
+    const answer = await raw(fixed, 'GET', '/api/v1/driver/subscription', {
+      headers: { Authorization: `Bearer ${side.client.token}` },
+    });
+    const data = answer.json.data as { ends_at: string; ends_on_local: string };
+    expect([historyDay(new Date(data.ends_at)), data.ends_on_local]).toEqual([
+      '29 ene 2027',
+      '2027-01-29T23:59:59',
+    ]);
   });
 
   it('serves a paper only to a signed-in administrator, inline on the review page', async () => {

@@ -43,6 +43,7 @@ import { DRIVER_STATUS_LABELS, loadDriverFacts, loadFacts, type DriverStatus } f
 import { ApiError } from '../errors';
 import { DOCUMENT_STATUS_LABELS } from '../profile';
 import { authorName } from '../routes/reviews';
+import { lastCoveredInstant } from '../subscription';
 import {
   MAX_PACKAGE_BYTES,
   MIME_TYPES,
@@ -527,7 +528,7 @@ export async function registerConsole(
           },
           ctx.clock(),
         );
-        return `Pago registrado: cubre del ${moment(period.startsAt)} al ${moment(period.endsAt)}.`;
+        return `Pago registrado: cubre del ${moment(period.startsAt)} al ${moment(lastCoveredInstant(period.endsAt).toISOString())}.`;
       });
 
       // --- Papers --------------------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import { DUTY_LABELS, notListedBecause } from '../duty';
 import { complianceJson, DOCUMENT_STATUS_LABELS } from '../profile';
 import {
   coverage,
+  lastCoveredInstant,
   PAYMENT_METHOD_LABELS,
   PERIOD_STATUS_LABELS,
   PLAN_LABELS,
@@ -179,8 +180,7 @@ function periodView(period: PeriodRow, currency: string): PeriodView {
     plan: PLAN_LABELS[period.plan],
     status: PERIOD_STATUS_LABELS[period.status],
     from: dayOf(period.starts_at),
-    // The last covered instant is one millisecond before the end.
-    to: dayOf(new Date(Date.parse(period.ends_at) - 1).toISOString()),
+    to: dayOf(lastCoveredInstant(period.ends_at).toISOString()),
     amount: money(period.amount, currency),
     method: period.payment_method
       ? (PAYMENT_METHOD_LABELS[period.payment_method] ?? period.payment_method)
