@@ -44,6 +44,8 @@ import { ApiError } from '../errors';
 import { DOCUMENT_STATUS_LABELS } from '../profile';
 import { authorName } from '../routes/reviews';
 import { MIME_TYPES, readUpload, storedNameValid, type FileKind } from '../uploads';
+import { monthCharts } from './charts';
+import { registerExports } from './exports';
 import { day, daysLeft, moment, money } from './format';
 import {
   AdminSessions,
@@ -378,9 +380,11 @@ export async function registerConsole(
 
       scope.get('/', async (request, reply) => {
         const now = ctx.clock();
+        const summary = overview(ctx.db, now);
         return render(reply, request, 'overview', {
           title: 'Resumen',
-          summary: overview(ctx.db, now),
+          summary,
+          charts: monthCharts(ctx.db, summary, now),
           pendingDrivers: listDrivers(ctx.db, 'pending_review').length,
           pendingDocuments: documentQueue(ctx.db, 'pending').length,
           reviewsWaiting: reviewQueue(ctx.db).length,
@@ -396,6 +400,8 @@ export async function registerConsole(
           return `${moved} taxistas cambiaron de estatus.`;
         },
       );
+
+      registerExports(scope, ctx);
 
       // --- Registrations waiting for review -------------------------------------------------------------
 
