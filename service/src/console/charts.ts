@@ -44,11 +44,11 @@ export function shortDay(date: string): string {
   return `${Number(date.slice(8, 10))} ${MONTHS[Number(date.slice(5, 7)) - 1]}`;
 }
 
-/** A round top for the value axis: 1, 2 or 5 times a power of ten, at least `max`. */
+/** A round top for the value axis (1, 2, 3, 4, 5, 6 or 8 times a power of ten), at least `max`. */
 export function axisTop(max: number): number {
   if (max <= 0) return 1;
   const power = 10 ** Math.floor(Math.log10(max));
-  return [1, 2, 5, 10].map((step) => step * power).find((top) => top >= max) as number;
+  return [1, 2, 3, 4, 5, 6, 8, 10].map((step) => step * power).find((top) => top >= max) as number;
 }
 
 const WIDTH = 400;

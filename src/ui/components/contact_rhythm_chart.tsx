@@ -110,7 +110,8 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 12, padding: 16, gap: 8 },
   charts: { flexDirection: 'row', gap: 16 },
   hours: { flex: 3, gap: 4 },
-  weekdays: { flex: 1, gap: 4 },
+  // A little wider than its seven bars need, so that the day initials keep apart on a small phone.
+  weekdays: { flex: 1.25, gap: 4 },
   plot: { height: BAR_AREA, borderBottomWidth: 1, justifyContent: 'flex-end' },
   bars: { flexDirection: 'row', alignItems: 'flex-end', height: BAR_AREA, gap: 1 },
   slot: { flex: 1, justifyContent: 'flex-end' },
