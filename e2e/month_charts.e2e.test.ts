@@ -148,7 +148,18 @@ test.each([
       viewport.width,
     );
     expect(await seriousViolations(page)).toEqual([]);
-    await page.getByRole('heading', { name: 'El mes de un vistazo' }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(SHOTS, `console_charts_${size}.png`), fullPage: desktop });
+    if (desktop) {
+      await page.screenshot({ path: path.join(SHOTS, `console_charts_${size}.png`), fullPage: true });
+      return;
+    }
+    // On a phone, one look per chart, its top at the top of the screen.
+    for (const [index, id] of [
+      'grafica-contactos',
+      'grafica-disponibles',
+      'grafica-vencimientos',
+    ].entries()) {
+      await page.locator(`figure[aria-labelledby="${id}-titulo"]`).evaluate((el) => el.scrollIntoView());
+      await page.screenshot({ path: path.join(SHOTS, `console_chart${index + 1}_${size}.png`) });
+    }
   },
 );
