@@ -130,10 +130,7 @@ function secure(ctx: Context, request: FastifyRequest): boolean {
   return request.protocol === 'https' || (ctx.publicBaseUrl?.startsWith('https://') ?? false);
 }
 
-/**
- * A form posted from another site: its Origin, or without one its Referer (older browsers and some
- * extensions send only that), names another site than this service.
- */
+/** A form posted from another site: its Origin, or when there is none its Referer, is not this service. */
 function foreignOrigin(ctx: Context, request: FastifyRequest): boolean {
   const source = request.headers.origin ?? request.headers.referer;
   if (source === undefined) return false;
