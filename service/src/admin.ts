@@ -24,6 +24,7 @@ import {
   suspendDriver,
   verifyDriver,
 } from './administration';
+import { argumentPath } from './cli_paths';
 import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import type { DutyStatus } from './drivers';
 
@@ -134,7 +135,7 @@ async function run(argv: string[]): Promise<void> {
     console.log(HELP);
     return;
   }
-  const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
+  const dbPath = values.db ? argumentPath(values.db) : DEFAULT_DB_PATH;
   const db = openDatabase(dbPath);
   try {
     switch (command) {
@@ -210,9 +211,11 @@ async function run(argv: string[]): Promise<void> {
         );
       }
       case 'release': {
-        const releasesDir = resolve(values.releases ?? resolve(dbPath, '..', 'releases'));
+        const releasesDir = values.releases
+          ? argumentPath(values.releases)
+          : resolve(dbPath, '..', 'releases');
         const result = await publishRelease(db, releasesDir, {
-          file: resolve(required(first, 'archivo')),
+          file: argumentPath(required(first, 'archivo')),
           versionName: required(values.name, 'name'),
           versionCode: id(values.code, 'versión (--code)'),
           mandatory: values.mandatory,

@@ -1,7 +1,6 @@
 // The administrator's console over real HTTP against the real database: who may open it, the forms'
 // tokens, what its pages show, and that each change it makes is the one the app then sees.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +13,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
 import { DEFAULT_ACCOUNT_LIMITS } from '../src/throttle';
 import { addDays, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
-import { ConsoleClient, decode, flash, formToken, landed } from './console_client';
+import { adminCommand, ConsoleClient, decode, flash, formToken, landed } from './console_client';
 import {
   appClient,
   appFile,
@@ -571,19 +570,7 @@ describe('changes made in the console', () => {
 });
 
 describe('administrators', () => {
-  const run = (args: string[], input: string) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [
-        join(__dirname, '..', 'src', 'admin.ts'),
-        ...args,
-      ]);
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk) => (stdout += String(chunk)));
-      child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-      child.stdin.end(input);
-    });
+  const run = adminCommand;
 
   it('are made on the command line with the password read from stdin, hashed like the app accounts', async () => {
     const path = join(scratch, 'admins.sqlite');

@@ -65,6 +65,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Pages of the console anyone may open: the sign-in form and the style sheet. */
     consolePublic?: boolean;
+    /** A form that sends a file, as multipart; its handler checks the token among the parts before use. */
+    consoleUpload?: boolean;
   }
 }
 
@@ -130,16 +132,18 @@ function secure(ctx: Context, request: FastifyRequest): boolean {
   return request.protocol === 'https' || (ctx.publicBaseUrl?.startsWith('https://') ?? false);
 }
 
-/** A form posted from another site: its Origin (when the browser sends one) is not this service. */
+/** A form posted from another site: its Origin, or when there is none its Referer, is not this service. */
 function foreignOrigin(ctx: Context, request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  if (ctx.publicBaseUrl && origin === new URL(ctx.publicBaseUrl).origin) return false;
+  const source = request.headers.origin ?? request.headers.referer;
+  if (source === undefined) return false;
+  let url: URL;
   try {
-    return new URL(origin).host !== request.host;
+    url = new URL(source);
   } catch {
     return true;
   }
+  if (ctx.publicBaseUrl && url.origin === new URL(ctx.publicBaseUrl).origin) return false;
+  return url.host !== request.host;
 }
 
 export interface ConsoleOptions {
@@ -192,8 +196,12 @@ export async function registerConsole(
         }
         if (!session) return refuse(reply, 403, SESSION_ENDED);
         if (foreignOrigin(ctx, request)) return refuse(reply, 403, FORM_REFUSED);
-        // Multipart forms carry their token among their parts; the upload handler checks it before use.
-        if (request.isMultipart()) return;
+        // A multipart body is not read before the handler, so its token could not be checked here: only a
+        // form that sends a file comes that way, and its handler checks the token before anything else.
+        if (request.isMultipart()) {
+          if (request.routeOptions.config.consoleUpload) return;
+          return refuse(reply, 403, FORM_REFUSED);
+        }
         if (!sameToken((request.body as Body | undefined)?._csrf, session.csrf))
           return refuse(reply, 403, FORM_REFUSED);
       });
@@ -622,7 +630,7 @@ export async function registerConsole(
         });
       });
 
-      scope.post('/versiones', async (request, reply) => {
+      scope.post('/versiones', { config: { consoleUpload: true } }, async (request, reply) => {
         const session = request.adminSession as AdminSession;
         let flash;
         let upload;
