@@ -234,7 +234,7 @@ describe('downloads for the spreadsheet', () => {
         driverId: id,
         plan: 'monthly',
         method: 'transfer',
-        amount: 350.5,
+        amount: 120.5,
         reference: '-2+3',
         notes: '=HYPERLINK("http://example.com","pago")',
       },
@@ -255,7 +255,7 @@ describe('downloads for the spreadsheet', () => {
       localDate(new Date(paid.startsAt)),
       localDate(new Date(Date.parse(paid.endsAt) - 1)),
       '',
-      '350.5',
+      '120.5',
       'MXN',
       'Transferencia',
       "'-2+3",
@@ -264,7 +264,7 @@ describe('downloads for the spreadsheet', () => {
     ]);
     // The raw text: the amount is an unquoted number, the formula a quoted text behind an apostrophe.
     expect(answer.text).toContain(
-      `,350.5,MXN,Transferencia,'-2+3,"'=HYPERLINK(""http://example.com"",""pago"")",`,
+      `,120.5,MXN,Transferencia,'-2+3,"'=HYPERLINK(""http://example.com"",""pago"")",`,
     );
   });
 
