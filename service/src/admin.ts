@@ -25,6 +25,7 @@ import {
   suspendDriver,
   verifyDriver,
 } from './administration';
+import { argumentPath } from './cli_paths';
 import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import type { DutyStatus } from './drivers';
 import { lastCoveredInstant } from './subscription';
@@ -139,7 +140,7 @@ async function run(argv: string[]): Promise<void> {
     console.log(HELP);
     return;
   }
-  const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
+  const dbPath = values.db ? argumentPath(values.db) : DEFAULT_DB_PATH;
   const db = openDatabase(dbPath);
   try {
     switch (command) {
@@ -215,7 +216,9 @@ async function run(argv: string[]): Promise<void> {
         );
       }
       case 'release': {
-        const releasesDir = resolve(values.releases ?? resolve(dbPath, '..', 'releases'));
+        const releasesDir = values.releases
+          ? argumentPath(values.releases)
+          : resolve(dbPath, '..', 'releases');
         const certificate = releaseCertificate(
           values['release-cert'] ?? process.env.VELAROZ_RELEASE_CERT_SHA256,
         );
@@ -223,7 +226,7 @@ async function run(argv: string[]): Promise<void> {
           db,
           releasesDir,
           {
-            file: resolve(required(first, 'archivo')),
+            file: argumentPath(required(first, 'archivo')),
             versionName: required(values.name, 'name'),
             versionCode: id(values.code, 'versión (--code)'),
             mandatory: values.mandatory,

@@ -9,12 +9,20 @@ import { join } from 'node:path';
 import { inspectPackage, type PackageInfo } from '../../src/platform/package/package_reader';
 
 import { loadCatalogue } from './catalogue';
+import { money } from './console/format';
 import type { Db } from './db';
 import { isListed, loadFacts, paper, requiredDocuments, type DriverStatus, type DutyStatus } from './drivers';
 import { publicPresence } from './duty';
 import type { ReleaseRow } from './routes/releases';
 import { hashPassword } from './security';
-import { coverage, lastCoveredInstant, nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
+import {
+  coverage,
+  lastCoveredInstant,
+  nextPeriodStart,
+  periodBounds,
+  PLAN_LABELS,
+  type PeriodRow,
+} from './subscription';
 import { daysUntil, isCalendarDate, localDate } from './time';
 
 export class AdminError extends Error {
@@ -160,20 +168,30 @@ export interface PaymentInput {
   notes?: string | null;
 }
 
-/** A paid period that starts where the current coverage ends (or now, when it has lapsed). */
+/**
+ * A paid period that starts where the current coverage ends (or now, when it has lapsed). The amount is at
+ * most the plan's price (a discount is the administrator's to give; a surcharge is a typo).
+ */
 export function recordPayment(
   db: Db,
   input: PaymentInput,
   now = new Date(),
 ): { id: number; startsAt: string; endsAt: string } {
-  driver(db, input.driverId);
+  const row = driver(db, input.driverId);
+  if (row.status === 'removed')
+    throw new AdminError(`El taxista ${input.driverId} fue dado de baja: no se registran pagos.`);
   const periods = db
     .prepare('SELECT * FROM subscription_periods WHERE driver_id = ?')
     .all(input.driverId) as PeriodRow[];
   const { startsAt, endsAt } = periodBounds(nextPeriodStart(periods, now), input.plan === 'annual' ? 12 : 1);
-  const price = loadCatalogue(db).plans[input.plan];
+  const { plans } = loadCatalogue(db);
+  const price = plans[input.plan];
   const amount = input.amount ?? price;
   if (!Number.isFinite(amount) || amount < 0) throw new AdminError('El monto no es válido.');
+  if (amount > price)
+    throw new AdminError(
+      `El monto no puede pasar del precio del plan ${PLAN_LABELS[input.plan].toLowerCase()}: ${money(price, plans.currency)}.`,
+    );
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO subscription_periods (driver_id, plan, status, starts_at, ends_at, amount, payment_method, payment_reference, notes, created_at)

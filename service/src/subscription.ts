@@ -128,15 +128,19 @@ export function subscriptionSummary(
   promo: PromoState,
 ): Record<string, unknown> {
   const { current, endsAt, upcoming } = coverage(periods, now);
-  const lastInstant = endsAt ? lastCoveredInstant(endsAt) : null;
+  // The end and days left are those of the period in force, the one "current_period" names, with the paid
+  // ones after it in "upcoming_periods"; whether the listing is about to lapse is the whole stretch's.
+  const currentEnd = current ? new Date(current.ends_at) : null;
+  const lastInstant = currentEnd ? lastCoveredInstant(currentEnd) : null;
   const daysLeft = lastInstant ? Math.max(0, daysUntil(localDate(lastInstant), now)) : 0;
+  const stretchDaysLeft = endsAt ? daysUntil(localDate(lastCoveredInstant(endsAt)), now) : 0;
   const isActive = current !== null;
   return {
     is_active: isActive,
     ends_at: lastInstant ? lastInstant.toISOString() : null,
     ends_on_local: lastInstant ? localWallTime(lastInstant) : null,
     days_left: daysLeft,
-    expires_soon: isActive && daysLeft <= EXPIRES_SOON_DAYS,
+    expires_soon: isActive && stretchDaysLeft <= EXPIRES_SOON_DAYS,
     current_period: current ? periodJson(current) : null,
     upcoming_periods: upcoming.map(periodJson),
     prices: catalogue.plans,

@@ -1,7 +1,6 @@
 // The administrator's console over real HTTP against the real database: who may open it, the forms'
 // tokens, what its pages show, and that each change it makes is the one the app then sees.
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +15,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
 import { DEFAULT_ACCOUNT_LIMITS } from '../src/throttle';
 import { addDays, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
-import { ConsoleClient, decode, flash, formToken, landed, tableRows } from './console_client';
+import { adminCommand, ConsoleClient, decode, flash, formToken, landed, tableRows } from './console_client';
 import {
   appClient,
   appFile,
@@ -602,21 +601,6 @@ describe('changes made in the console', () => {
   });
 });
 
-/** The admin command line, as the administrator runs it. */
-const runAdmin = (args: string[], input = '') =>
-  new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [
-      join(__dirname, '..', 'src', 'admin.ts'),
-      ...args,
-    ]);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += String(chunk)));
-    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-
 describe('publishing a release', () => {
   const NOT_A_PACKAGE = 'El archivo no es un paquete de Android válido (un APK firmado).';
   const OTHER_KEY = 'El paquete está firmado con otra clave, no con el certificado de publicación de la app.';
@@ -709,7 +693,7 @@ describe('publishing a release', () => {
     const junk = join(scratch, 'junk.apk');
     writeFileSync(junk, randomBytes(2000));
     const release = (file: string, name: string, code: string, ...more: string[]) =>
-      runAdmin(['release', file, '--name', name, '--code', code, '--db', db, ...more]);
+      adminCommand(['release', file, '--name', name, '--code', code, '--db', db, ...more]);
     const refusals: [string[], string][] = [
       [[junk, '9.8.0', '98'], NOT_A_PACKAGE],
       [[packagePath('velaroz-2.apk'), '9.7.0', '97'], 'El paquete es la compilación 2, no la 97 indicada.'],
@@ -734,7 +718,7 @@ describe('publishing a release', () => {
 });
 
 describe('administrators', () => {
-  const run = runAdmin;
+  const run = adminCommand;
 
   it('are made on the command line with the password read from stdin, hashed like the app accounts', async () => {
     const path = join(scratch, 'admins.sqlite');

@@ -5,11 +5,12 @@
 import { randomUUID } from 'node:crypto';
 
 import { ApiException } from '../../src/core/api_exception';
+import { formatDate } from '../../src/core/formatters';
 import { DriverMetrics } from '../../src/models/driver_profile';
 import { approveDocument, approveDriver, recordPayment, rejectDocument } from '../src/administration';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
-import { addDays, localDate } from '../src/time';
+import { addDays, daysUntil, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import {
   appClient,
@@ -308,6 +309,14 @@ describe('the panel’s figures', () => {
       paid.summary.expiresSoon,
       paid.summary.currency,
     ]).toEqual([true, 'Mensual', 1, false, 'MXN']);
+    // The card's date and days are those of the monthly period it names, the annual one counted after it.
+    const monthly = paid.history.find((period) => period.planLabel === 'Mensual');
+    const monthlyLastDay = localDate(new Date((monthly?.endsAt?.getTime() ?? 0) - 1));
+    expect([formatDate(paid.summary.endsOnLocal), paid.summary.daysLeft]).toEqual([
+      formatDate(new Date(`${monthlyLastDay}T12:00:00`)),
+      daysUntil(monthlyLastDay, now),
+    ]);
+    expect(paid.summary.daysLeft).toBeLessThanOrEqual(31);
     expect(
       paid.history.map((period) => [
         period.planLabel,

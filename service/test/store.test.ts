@@ -125,7 +125,7 @@ describe('idempotency keys on the shared file', () => {
         "INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, created_at) VALUES (?, ?, 'print', 201, '{\"data\":2}', ?)",
       )
       .run('user:2', 'k-2', NOW.toISOString());
-    expect(migrate(old)).toEqual([3, 4]);
+    expect(migrate(old)).toEqual(migrations.slice(2).map((m) => m.version));
 
     const keys = new Idempotency(old, () => NOW);
     const never = () => {

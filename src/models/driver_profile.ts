@@ -3,6 +3,7 @@
 import { Driver } from './driver';
 import {
   asBool,
+  asCountList,
   asDouble,
   asInt,
   asIntOrNull,
@@ -247,6 +248,10 @@ export class DriverMetrics {
   readonly call!: number;
   readonly uniquePeople!: number;
   readonly favoritesCount!: number;
+  /** Contacts by the town's hour of the day (24 counts), or null when the service sent none. */
+  readonly byHour!: readonly number[] | null;
+  /** Contacts by weekday, Monday first (7 counts), or null when the service sent none. */
+  readonly byWeekday!: readonly number[] | null;
 
   constructor(fields: RecordFields<DriverMetrics>) {
     Object.assign(this, fields);
@@ -261,6 +266,8 @@ export class DriverMetrics {
       call: asInt(contacts.call),
       uniquePeople: asInt(contacts.unique_people),
       favoritesCount: asInt(json.favorites_count),
+      byHour: asCountList(contacts.by_hour, 24),
+      byWeekday: asCountList(contacts.by_weekday, 7),
     });
   }
 }

@@ -52,6 +52,8 @@ import {
   type FileKind,
   type ReceivedUpload,
 } from '../uploads';
+import { monthCharts } from './charts';
+import { registerExports } from './exports';
 import { day, daysLeft, moment, money } from './format';
 import {
   AdminSessions,
@@ -71,6 +73,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Pages of the console anyone may open: the sign-in form and the style sheet. */
     consolePublic?: boolean;
+    /** A form that sends a file, as multipart; its handler checks the token among the parts before use. */
+    consoleUpload?: boolean;
   }
 }
 
@@ -136,16 +140,18 @@ function secure(ctx: Context, request: FastifyRequest): boolean {
   return request.protocol === 'https' || (ctx.publicBaseUrl?.startsWith('https://') ?? false);
 }
 
-/** A form posted from another site: its Origin (when the browser sends one) is not this service. */
+/** A form posted from another site: its Origin, or when there is none its Referer, is not this service. */
 function foreignOrigin(ctx: Context, request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  if (ctx.publicBaseUrl && origin === new URL(ctx.publicBaseUrl).origin) return false;
+  const source = request.headers.origin ?? request.headers.referer;
+  if (source === undefined) return false;
+  let url: URL;
   try {
-    return new URL(origin).host !== request.host;
+    url = new URL(source);
   } catch {
     return true;
   }
+  if (ctx.publicBaseUrl && url.origin === new URL(ctx.publicBaseUrl).origin) return false;
+  return url.host !== request.host;
 }
 
 export interface ConsoleOptions {
@@ -200,8 +206,12 @@ export async function registerConsole(
         }
         if (!session) return refuse(reply, 403, SESSION_ENDED);
         if (foreignOrigin(ctx, request)) return refuse(reply, 403, FORM_REFUSED);
-        // Multipart forms carry their token among their parts; the upload handler checks it before use.
-        if (request.isMultipart()) return;
+        // A multipart body is not read before the handler, so its token could not be checked here: only a
+        // form that sends a file comes that way, and its handler checks the token before anything else.
+        if (request.isMultipart()) {
+          if (request.routeOptions.config.consoleUpload) return;
+          return refuse(reply, 403, FORM_REFUSED);
+        }
         if (!sameToken((request.body as Body | undefined)?._csrf, session.csrf))
           return refuse(reply, 403, FORM_REFUSED);
       });
@@ -388,9 +398,11 @@ export async function registerConsole(
 
       scope.get('/', async (request, reply) => {
         const now = ctx.clock();
+        const summary = overview(ctx.db, now);
         return render(reply, request, 'overview', {
           title: 'Resumen',
-          summary: overview(ctx.db, now),
+          summary,
+          charts: monthCharts(ctx.db, summary, now),
           pendingDrivers: listDrivers(ctx.db, 'pending_review').length,
           pendingDocuments: documentQueue(ctx.db, 'pending').length,
           reviewsWaiting: reviewQueue(ctx.db).length,
@@ -406,6 +418,8 @@ export async function registerConsole(
           return `${moved} taxistas cambiaron de estatus.`;
         },
       );
+
+      registerExports(scope, ctx);
 
       // --- Registrations waiting for review -------------------------------------------------------------
 
@@ -631,7 +645,7 @@ export async function registerConsole(
         });
       });
 
-      scope.post('/versiones', async (request, reply) => {
+      scope.post('/versiones', { config: { consoleUpload: true } }, async (request, reply) => {
         const session = request.adminSession as AdminSession;
         let flash;
         let upload: ReceivedUpload | null;
