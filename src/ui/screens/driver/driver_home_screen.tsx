@@ -12,6 +12,7 @@ import type { PhotoSource } from '../../../state/capture_recovery';
 import type { PanelMessage } from '../../../state/driver_panel_controller';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice, showMessage } from '../../components/common';
+import { ContactRhythmChart } from '../../components/contact_rhythm_chart';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
@@ -181,7 +182,7 @@ export function DriverHomeScreen() {
   const contacts = contactsTile(profile, metrics);
   const rating = ratingTile(profile);
   const subscription = subscriptionTile(profile);
-  const missing = profile.missingDocuments.length > 0;
+  const missing = profile.documentsToSend.length > 0;
 
   return (
     <View style={[styles.flex, background]}>
@@ -358,6 +359,7 @@ export function DriverHomeScreen() {
                 <MiniMetric value={metrics.uniquePeople} label="Personas" />
                 <MiniMetric value={metrics.favoritesCount} label="Favoritos" />
               </View>
+              <ContactRhythmChart metrics={metrics} />
             </>
           ) : null}
 
