@@ -327,6 +327,25 @@ describe('what is sent', () => {
     expect(engine.lastDutyVerdict).toBeNull();
   });
 
+  test('a favourite toggled again while the run sends what is before it goes only in its newest form', async () => {
+    const { outbox, engine } = await setup();
+    await queue(outbox, [contact('c'), favorite('add', true)]);
+    scriptOutboxAnswers({});
+    fx.server.on('POST', '/api/v1/drivers/:id/contact', async () => {
+      await outbox.add(
+        new OutboxOp(
+          'favorite',
+          { driver_id: 5, favorite: false },
+          { id: 'key-remove', createdAt: NOW, userId: 7 },
+        ),
+      );
+      return { status: 200, json: {} };
+    });
+    await engine.run(7);
+    expect(fx.server.requestsTo('POST', '/api/v1/favorites')).toHaveLength(0);
+    expect((await outbox.all()).map((op) => op.id)).toEqual(['key-remove']);
+  });
+
   test('a contact without channel or source goes as a call from the directory', async () => {
     const { outbox, engine } = await setup();
     await queue(outbox, [{ label: 'bare', type: 'contact', payload: { driver_id: '8' } }]);

@@ -121,6 +121,7 @@ export class SyncEngine {
     let sent = 0;
     let held = 0;
     let stop: { op: OutboxOp; error: ApiException } | null = null;
+    const queued = { ids: new Set(ops.map((op) => op.id)), revision: outbox.revision };
 
     for (const op of ops) {
       if (options.credentialsUnreadable === true && AUTHENTICATED_TYPES.has(op.type)) {
@@ -136,7 +137,7 @@ export class SyncEngine {
       if (AUTHENTICATED_TYPES.has(op.type) && api.client.token !== token) continue;
       // The queue was read once, at the start: a favourite or duty change removed or replaced since (a
       // direct "Fuera", a sign-out) must not go out after what replaced it. Contacts are never withdrawn.
-      if (AUTHENTICATED_TYPES.has(op.type) && !(await this.stillQueued(op))) continue;
+      if (AUTHENTICATED_TYPES.has(op.type) && !(await this.stillQueued(op, queued))) continue;
       try {
         await this.send(op, now);
         done.add(op.id);
@@ -160,8 +161,18 @@ export class SyncEngine {
     return new FlushReport(sent, stop?.error ?? null, held);
   }
 
-  private async stillQueued(op: OutboxOp): Promise<boolean> {
-    return (await this.deps.outbox.all()).some((queued) => queued.id === op.id);
+  /**
+   * A duty change is looked up in the file each time (another context may have withdrawn it; there is
+   * at most one per account); a favourite only after this context changed the outbox, so a long queue
+   * is not parsed again for every op.
+   */
+  private async stillQueued(op: OutboxOp, queued: { ids: Set<string>; revision: number }): Promise<boolean> {
+    const { outbox } = this.deps;
+    if (op.type === 'duty_status' || outbox.revision !== queued.revision) {
+      queued.revision = outbox.revision;
+      queued.ids = new Set((await outbox.all()).map((current) => current.id));
+    }
+    return queued.ids.has(op.id);
   }
 
   /**
