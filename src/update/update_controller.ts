@@ -16,7 +16,7 @@ import {
 } from '../platform/ports';
 import type { TaxiApi } from '../services/taxi_api';
 import { AndroidUpdatePlatform } from './android_update_platform';
-import { cleanUpdates, packagePath, partPath, sha256OfFile } from './package_files';
+import { cleanUpdates, packagePath, partPath } from './package_files';
 
 export type UpdateStatus =
   | 'idle'
@@ -284,7 +284,7 @@ export class UpdateController extends Notifier {
         }
         this.status = 'verifying';
         this.notifyListeners();
-        if ((await sha256OfFile(this.files, part)) !== release.sha256) {
+        if ((await this.files.sha256(part)) !== release.sha256) {
           await this.files.remove(part);
           this.receivedBytes = 0;
           throw new UpdateError(DAMAGED);
@@ -372,7 +372,7 @@ export class UpdateController extends Notifier {
 
   private async isVerified(path: string, release: AppRelease): Promise<boolean> {
     if (!(await this.files.exists(path))) return false;
-    return (await sha256OfFile(this.files, path)) === release.sha256;
+    return (await this.files.sha256(path)) === release.sha256;
   }
 
   /** The package check: the right build, signed with our key; anything else is deleted. */
