@@ -116,6 +116,20 @@ function keystrokes(): void {
     compare(`keystroke after a new snapshot, ${count} drivers`, afterSnapshot, () =>
       floor(list, noDistances),
     );
+    // Once a minute, while the presence is between ten minutes and the grace old, every age label moves
+    // and every record is new.
+    let minute = 0;
+    const afterLabels = () => {
+      minute += 1;
+      list = list.map((d) => d.copyWith({ statusLabel: `hace ${minute} min` }));
+      return keystroke();
+    };
+    compare(
+      `keystroke after the labels moved, ${count} drivers`,
+      afterLabels,
+      () => floor(list, noDistances),
+      3,
+    );
   }
 }
 

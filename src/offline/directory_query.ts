@@ -148,9 +148,17 @@ function haystackCacheFor(drivers: readonly Driver[]): HaystackCache {
   return cache;
 }
 
+/** Whether two records have the same searched texts (a presence change keeps them). */
+const sameSearchTexts = (a: Driver, b: Driver) =>
+  a.displayName === b.displayName &&
+  a.economicNumber === b.economicNumber &&
+  a.vehicle.plateNumber === b.vehicle.plateNumber &&
+  a.taxiStand?.name === b.taxiStand?.name;
+
 function cachedHaystack(cache: HaystackCache, index: number, driver: Driver): string {
-  if (cache.records[index] !== driver) {
-    cache.texts[index] = driverHaystack(driver);
+  const previous = cache.records[index];
+  if (previous !== driver) {
+    if (previous === null || !sameSearchTexts(previous, driver)) cache.texts[index] = driverHaystack(driver);
     cache.records[index] = driver;
   }
   return cache.texts[index];
@@ -257,6 +265,7 @@ interface OrderCache {
   userLng: number | null;
   /** The records the order was computed from, so a list changed in place is ordered again. */
   records: readonly Driver[];
+  keys: SortKeys;
   /** Indexes into the list, in the order. */
   indexes: Int32Array;
 }
@@ -264,10 +273,17 @@ interface OrderCache {
 // A keystroke changes the query only, and the order of the whole list does not depend on it: the list is
 // ordered once (per sort, and for the distance order per distances and position) and each query keeps
 // the matching drivers in that order. Sorting thousands of records on every keystroke was most of its
-// time on the phone's engine. After a synchronisation the new list holds mostly the same records at
-// the same places: the earlier order is kept for those and only the changed ones are placed anew.
+// time on the phone's engine. After a synchronisation or a label change the new list holds mostly the same
+// drivers at the same places with the same sort values: the earlier order is kept for those and only the
+// ones whose values moved are placed anew.
 const orderCaches = new WeakMap<readonly Driver[], OrderCache>();
 let lastOrder: OrderCache | null = null;
+
+function sameRecords(a: readonly Driver[], b: readonly Driver[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** Beyond this share of changed records a full sort is cheaper than placing them one by one. */
 const REORDER_SHARE = 0.25;
@@ -294,34 +310,36 @@ function orderOf(
     c.userLat === key.userLat &&
     c.userLng === key.userLng &&
     c.records.length === drivers.length;
-  const n = drivers.length;
-  const changedSince = (c: OrderCache): number[] => {
-    const changed: number[] = [];
-    for (let i = 0; i < n; i++) if (c.records[i] !== drivers[i]) changed.push(i);
-    return changed;
-  };
-
   const exact = orderCaches.get(drivers);
-  let base: OrderCache | null = null;
-  let changed: number[] = [];
-  for (const candidate of [exact, lastOrder]) {
-    if (candidate == null || !sameKey(candidate)) continue;
-    changed = changedSince(candidate);
-    if (changed.length === 0) {
-      lastOrder = candidate;
-      if (candidate !== exact) orderCaches.set(drivers, candidate);
-      return candidate.indexes;
-    }
-    if (changed.length <= n * REORDER_SHARE) {
-      base = candidate;
-      break;
+  if (exact !== undefined && sameKey(exact) && sameRecords(exact.records, drivers)) {
+    lastOrder = exact;
+    return exact.indexes;
+  }
+  const n = drivers.length;
+  const keys = sortKeys(drivers, order, distances, userLat, userLng);
+  const compare = comparator(order, keys);
+  // A new list (or one changed in place) starts from the last order when the keys of few records moved.
+  const base = [exact, lastOrder].find((c) => c != null && sameKey(c)) ?? null;
+  const changed: number[] = [];
+  if (base !== null) {
+    const was = base.keys;
+    for (let i = 0; i < n && changed.length <= n * REORDER_SHARE; i++) {
+      if (
+        was.available[i] !== keys.available[i] ||
+        was.average[i] !== keys.average[i] ||
+        was.count[i] !== keys.count[i] ||
+        was.id[i] !== keys.id[i] ||
+        !Object.is(was.km[i], keys.km[i])
+      ) {
+        changed.push(i);
+      }
     }
   }
-
-  const compare = comparator(order, sortKeys(drivers, order, distances, userLat, userLng));
   let indexes: Int32Array;
-  if (base === null) {
+  if (base === null || changed.length > n * REORDER_SHARE) {
     indexes = Int32Array.from({ length: n }, (_, i) => i).sort(compare);
+  } else if (changed.length === 0) {
+    indexes = base.indexes;
   } else {
     // The unchanged records keep their relative order; the changed ones are sorted and merged in.
     const isChanged = new Uint8Array(n);
@@ -337,7 +355,7 @@ function orderOf(
     }
     while (c < changed.length) indexes[out++] = changed[c++];
   }
-  const cache: OrderCache = { ...key, records: drivers.slice(), indexes };
+  const cache: OrderCache = { ...key, records: drivers.slice(), keys, indexes };
   orderCaches.set(drivers, cache);
   lastOrder = cache;
   return indexes;
