@@ -60,6 +60,9 @@ key rotated
 # Proofs of rotation: release -> rotated (ours) and other -> rotated (someone else's history).
 apksigner rotate --out "$work/ours.lineage" --old-signer $(ks release) --new-signer $(ks rotated)
 apksigner rotate --out "$work/theirs.lineage" --old-signer $(ks other) --new-signer $(ks rotated)
+# Ours again, but the release key's entry no longer lets the new key take over the installed app's data.
+apksigner lineage --in "$work/ours.lineage" --out "$work/no-data.lineage" --signer $(ks release) \
+  --set-installed-data false
 
 package velaroz-2.apk 2 1.1.0 v2v3 $(ks release)
 package velaroz-3.apk 3 1.2.0 v2v3 $(ks release)
@@ -68,6 +71,8 @@ package jar-signed-2.apk 2 1.1.0 v1 $(ks release)
 # Signed with the new key after a rotation from the release key; the lineage proves the succession.
 package rotated-2.apk 2 1.1.0 v3 $(ks release) --next-signer $(ks rotated) --lineage "$work/ours.lineage"
 package rotated-other-2.apk 2 1.1.0 v3 $(ks other) --next-signer $(ks rotated) --lineage "$work/theirs.lineage"
+package rotated-no-data-2.apk 2 1.1.0 v3 $(ks release) --next-signer $(ks rotated) \
+  --lineage "$work/no-data.lineage"
 # Two signers: installable over an app signed by exactly these two, never over one signed by one of them.
 package two-signers-2.apk 2 1.1.0 v2 $(ks release) --next-signer $(ks other)
 

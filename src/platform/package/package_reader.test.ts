@@ -62,6 +62,12 @@ describe("Android's signer rules", () => {
       true,
     ],
     ["a new key whose rotation history is another key's", 'rotated-other-2.apk', RELEASE_CERT, false],
+    [
+      "a rotation whose release entry does not pass on the installed app's data",
+      'rotated-no-data-2.apk',
+      RELEASE_CERT,
+      false,
+    ],
     ['two signers over an app signed by one of them', 'two-signers-2.apk', RELEASE_CERT, false],
     ['two signers over an app signed by both', 'two-signers-2.apk', [OTHER_CERT, RELEASE_CERT], true],
     ['one of the two signers over an app signed by both', 'velaroz-2.apk', [RELEASE_CERT, OTHER_CERT], false],
