@@ -167,6 +167,25 @@ describe('queryDrivers', () => {
       HERE.lng,
     );
     expect(ids(result)).toEqual([20, 10]);
+    // Equally far: the smaller id first, whatever the rating.
+    const twin = driver({
+      id: 30,
+      is_available: true,
+      taxi_stand: MIRADOR,
+      rating: { average: 5, count: 9 },
+    });
+    const nearAgain = driver({ id: 21, is_available: true, taxi_stand: MIRADOR });
+    expect(
+      ids(
+        queryDrivers(
+          [twin, nearAgain],
+          new DirectoryFilters({ sort: 'distance' }),
+          new Map(),
+          HERE.lat,
+          HERE.lng,
+        ),
+      ),
+    ).toEqual([21, 30]);
   });
 
   test('only available drivers carry a distance, and only from the service map', () => {

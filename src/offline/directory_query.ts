@@ -240,8 +240,8 @@ function sortKeys(
 
 /**
  * Compares two indexes of the list. Recommended: available first, then by rating; rating: average,
- * then count; distance: available first, then known distances nearest first, then by rating. The smaller
- * id first among equals, so the order is total.
+ * then count; distance: available first, then known distances nearest first, then those without one by
+ * rating. The smaller id first among equals, so the order is total.
  */
 function comparator(order: Order, k: SortKeys): (a: number, b: number) => number {
   const { available, average, count, id, km } = k;
@@ -252,7 +252,7 @@ function comparator(order: Order, k: SortKeys): (a: number, b: number) => number
     if (available[a] !== available[b]) return available[b] - available[a];
     const aKnown = !Number.isNaN(km[a]);
     if (aKnown !== !Number.isNaN(km[b])) return aKnown ? -1 : 1;
-    return (aKnown ? km[a] - km[b] : 0) || byRating(a, b);
+    return aKnown ? km[a] - km[b] || id[a] - id[b] : byRating(a, b);
   };
 }
 
