@@ -94,6 +94,30 @@ describe('inspectPackage on junk', () => {
     await expect(inspect(bytes)).resolves.toEqual(INVALID);
   });
 
+  test("is read with the phone's TextDecoder, which knows UTF-8 only (aapt writes UTF-16 manifests)", async () => {
+    const Native = TextDecoder;
+    class Utf8Only extends Native {
+      constructor(label = 'utf-8', options?: TextDecoderOptions) {
+        if (!/^utf-?8$/i.test(label.trim())) throw new RangeError(`Unknown encoding: ${label}`);
+        super(label, options);
+      }
+    }
+    globalThis.TextDecoder = Utf8Only;
+    try {
+      let reader!: typeof import('./package_reader');
+      jest.isolateModules(() => {
+        reader = jest.requireActual<typeof import('./package_reader')>('./package_reader');
+      });
+      await expect(reader.inspectPackage(memory(apk), RELEASE_CERT)).resolves.toMatchObject({
+        valid: true,
+        package: PACKAGE,
+        versionName: '1.1.0',
+      });
+    } finally {
+      globalThis.TextDecoder = Native;
+    }
+  });
+
   test('a failing read is passed on, not taken for a bad package', async () => {
     const failing: ByteSource = {
       size: apk.length,
@@ -118,7 +142,14 @@ interface Work {
 async function measured(bytes: Uint8Array): Promise<{ info: PackageInfo; work: Work }> {
   const work: Work = { read: 0, decodes: 0, decoded: 0, views: 0 };
   const decode = TextDecoder.prototype.decode;
+  const fromCharCode = String.fromCharCode;
   const subarray = Uint8Array.prototype.subarray;
+  // UTF-16 texts are built from their code units.
+  String.fromCharCode = (...units: number[]) => {
+    work.decodes += 1;
+    work.decoded += units.length * 2;
+    return fromCharCode(...units);
+  };
   TextDecoder.prototype.decode = function (this: TextDecoder, input?: AllowSharedBufferSource) {
     work.decodes += 1;
     work.decoded += input?.byteLength ?? 0;
@@ -135,6 +166,7 @@ async function measured(bytes: Uint8Array): Promise<{ info: PackageInfo; work: W
     return { info, work };
   } finally {
     TextDecoder.prototype.decode = decode;
+    String.fromCharCode = fromCharCode;
     // eslint-disable-next-line no-extend-native
     Uint8Array.prototype.subarray = subarray;
   }

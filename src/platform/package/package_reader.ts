@@ -174,7 +174,12 @@ const NO_INDEX = 0xffffffff;
 const MAX_ATTRIBUTES = 256;
 const MAX_TEXT_BYTES = 4096;
 
-const utf16 = new TextDecoder('utf-16le');
+/** UTF-16LE text: the TextDecoder Expo installs on the phone reads UTF-8 only. */
+function utf16le(bytes: Uint8Array): string {
+  const units = new Array<number>(bytes.length >> 1);
+  for (let i = 0; i < units.length; i++) units[i] = bytes[2 * i] | (bytes[2 * i + 1] << 8);
+  return String.fromCharCode(...units);
+}
 
 /**
  * A string pool read on demand: only the few strings the root element uses are located, and each offset
@@ -245,7 +250,7 @@ class StringPool {
     if (known !== undefined) return known;
     if (bytes > MAX_TEXT_BYTES) malformed('Text too long for a manifest');
     const raw = new Uint8Array(this.data.buffer, this.data.byteOffset + start, bytes);
-    const text = (this.utf8 ? utf8 : utf16).decode(raw);
+    const text = this.utf8 ? utf8.decode(raw) : utf16le(raw);
     this.decoded.set(offset, text);
     return text;
   }
