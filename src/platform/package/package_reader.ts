@@ -54,7 +54,9 @@ const MAX_COMMENT = 0xffff;
 const MAX_CENTRAL_DIRECTORY = 4 * 1024 * 1024;
 const MAX_MANIFEST = 1024 * 1024;
 const MAX_SIGNING_BLOCK = 1024 * 1024;
-const SIGNING_BLOCK_MAGIC = new TextEncoder().encode('APK Sig Block 42');
+/** The bytes of an ASCII text (no TextEncoder needed). */
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const SIGNING_BLOCK_MAGIC = ascii('APK Sig Block 42');
 const SCHEME_V2 = 0x7109871a;
 const SCHEME_V3 = 0xf05368c0;
 const SCHEME_V31 = 0x1b93ad61;
@@ -116,7 +118,7 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.e
 
 function findEntry(directory: CentralDirectory, wanted: string): ZipEntry | null {
   const data = view(directory.entries);
-  const name = new TextEncoder().encode(wanted);
+  const name = ascii(wanted);
   let at = 0;
   for (let i = 0; i < directory.count; i++) {
     if (at + 46 > directory.entries.length || data.getUint32(at, true) !== CENTRAL_SIGNATURE) {
