@@ -258,29 +258,29 @@ export class UpdateController extends Notifier {
           if (stream.status === 416 && offset > 0) {
             // Nothing remains to send: what is there may be the whole package, which the digest tells.
             stream.cancel();
-            stream = null;
-          } else if (start === null) {
-            throw new UpdateError(`El servidor respondió ${stream.status} al descargar. Intenta más tarde.`);
-          } else {
-            offset = start;
-            this.receivedBytes = offset;
-            this.totalBytes = release.size;
-            this.notifyListeners();
-            writer = await this.files.openWriter(part, offset > 0 ? 'append' : 'truncate');
-            let notifiedAt = this.clock.now().getTime();
-            for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read()) {
-              await writer.write(chunk);
-              this.receivedBytes += chunk.length;
-              const now = this.clock.now().getTime();
-              if (now - notifiedAt > PROGRESS_NOTIFY_MS) {
-                notifiedAt = now;
-                this.notifyListeners();
-              }
-            }
-            stream = null;
-            await writer.close();
-            writer = null;
+            start = offset;
           }
+          if (start === null) {
+            throw new UpdateError(`El servidor respondió ${stream.status} al descargar. Intenta más tarde.`);
+          }
+          offset = start;
+          this.receivedBytes = offset;
+          this.totalBytes = release.size;
+          this.notifyListeners();
+          writer = await this.files.openWriter(part, offset > 0 ? 'append' : 'truncate');
+          let notifiedAt = this.clock.now().getTime();
+          for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read()) {
+            await writer.write(chunk);
+            this.receivedBytes += chunk.length;
+            const now = this.clock.now().getTime();
+            if (now - notifiedAt > PROGRESS_NOTIFY_MS) {
+              notifiedAt = now;
+              this.notifyListeners();
+            }
+          }
+          stream = null;
+          await writer.close();
+          writer = null;
         }
         this.status = 'verifying';
         this.notifyListeners();
