@@ -1,11 +1,12 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as os from 'node:os';
 
 import { publishRelease } from '../../service/src/administration';
 import { DownloadFaults } from '../../service/src/download_faults';
 import { startServer, type RunningServer } from '../../service/src/server';
+import { largerPackage } from '../../service/test/packages';
 import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
 import { LocalStorage } from '../core/storage';
@@ -345,12 +346,12 @@ describe('download', () => {
     const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'velaroz-big-'));
     try {
       const big = nodePath.join(dir, 'big.apk');
-      await fs.writeFile(big, randomBytes(30 * MB));
+      await fs.writeFile(big, largerPackage('velaroz-2.apk', 30 * MB - APK.length));
       faults = new DownloadFaults();
       service = await startServer({ seed: false, downloadFaults: faults });
       await publishRelease(service.db, service.context.releasesDir, {
         file: big,
-        versionName: '1.2.0',
+        versionName: '1.1.0',
         versionCode: 2,
         mandatory: false,
       });
@@ -363,8 +364,10 @@ describe('download', () => {
       expect((await fs.stat(`${updater.updatesDir}/velaroz-2.apk.part`)).size).toBe(12 * MB);
       await controller.download();
       expect(faults.answers.at(-1)).toEqual({ range: `bytes=${12 * MB}-`, status: 206, length: 18 * MB });
-      // The digest matches; random bytes are no package.
-      expect(controller.errorMessage).toBe('El archivo descargado no es una versión válida de la app.');
+      expect([state(controller), controller.receivedBytes]).toEqual([
+        { status: 'ready', error: null },
+        30 * MB,
+      ]);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
