@@ -198,3 +198,55 @@ export function signingBlock(pairs: [number, Uint8Array][]): Uint8Array {
     Buffer.concat([u64(size), body, u64(size), Buffer.from('APK Sig Block 42', 'ascii')]),
   );
 }
+
+export const V2 = 0x7109871a;
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+const STRING = 0x03;
+const INT_DEC = 0x10;
+
+/** `count` empty length-prefixed fields in a row. */
+export const emptyFields = (count: number) => new Uint8Array(4 * count);
+
+/** Hostile packages built around a real package's manifest and signing block. */
+export function hostilePackages(parts: PackageLayout) {
+  const BASE_STRINGS = [ANDROID_NS, 'manifest', 'package', 'mx.velaroz.taxis', 'versionCode'];
+  /** A package around a hand-made manifest: package, build 2, and `extra` attributes naming the last string. */
+  const craftedPackage = (pool: { strings: string[]; utf8: boolean; offsets?: number[] }, extra = 0) => {
+    const last = pool.strings.length - 1;
+    const xml = binaryManifest({
+      ...pool,
+      element: 1,
+      attributes: [
+        { namespace: -1, name: 2, raw: 3, type: STRING, data: 3 },
+        { namespace: 0, name: 4, raw: -1, type: INT_DEC, data: 2 },
+        ...Array.from({ length: extra }, () => ({
+          namespace: last,
+          name: last,
+          raw: last,
+          type: STRING,
+          data: last,
+        })),
+      ],
+    });
+    return zip([{ name: 'AndroidManifest.xml', data: xml }], parts.signingBlock.bytes);
+  };
+  /** 2,000 string indexes pointing at one long string. */
+  const poolBomb = (utf8: boolean) =>
+    craftedPackage({
+      strings: [...BASE_STRINGS, 'é'.repeat(utf8 ? 2000 : 4000)],
+      utf8,
+      offsets: [0, 1, 2, 3, 4, ...new Array<number>(2000).fill(5)],
+    });
+  /** A v2 block with one signer (no digests) whose certificate list is `certificates`. */
+  const v2Block = (certificates: Uint8Array) =>
+    signingBlock([
+      [V2, lengthPrefixed(lengthPrefixed(lengthPrefixed(lengthPrefixed(), lengthPrefixed(certificates))))],
+    ]);
+  /** The real manifest with `block` as its signing block. */
+  const withBlock = (block: Uint8Array) =>
+    zip(
+      parts.entries.filter((e) => e.name === 'AndroidManifest.xml'),
+      block,
+    );
+  return { BASE_STRINGS, craftedPackage, poolBomb, v2Block, withBlock };
+}

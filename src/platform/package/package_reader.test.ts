@@ -3,10 +3,12 @@ import * as nodePath from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 
 import {
-  binaryManifest,
+  emptyFields,
+  hostilePackages,
   layout,
   lengthPrefixed,
   signingBlock,
+  V2,
   zip,
 } from '../../../test/support/package_builder';
 import { FileSystemError } from '../ports';
@@ -180,46 +182,7 @@ const stored = zip(parts.entries, parts.signingBlock.bytes);
 const manifestAt = Buffer.from(stored).indexOf(Buffer.from(manifest));
 const poolSize = Buffer.from(manifest).readUInt32LE(8 + 4);
 
-const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
-const STRING = 0x03;
-const INT_DEC = 0x10;
-
-/** A package around a hand-made manifest, carrying the real package's signing block. */
-function craftedPackage(pool: { strings: string[]; utf8: boolean; offsets?: number[] }, extra = 0) {
-  const xml = binaryManifest({
-    ...pool,
-    element: 1,
-    attributes: [
-      { namespace: -1, name: 2, raw: 3, type: STRING, data: 3 },
-      { namespace: 0, name: 4, raw: -1, type: INT_DEC, data: 2 },
-      // Attributes that all name the pool's last (long) string.
-      ...Array.from({ length: extra }, () => {
-        const last = pool.strings.length - 1;
-        return { namespace: last, name: last, raw: last, type: STRING, data: last };
-      }),
-    ],
-  });
-  return zip([{ name: 'AndroidManifest.xml', data: xml }], parts.signingBlock.bytes);
-}
-const BASE_STRINGS = [ANDROID_NS, 'manifest', 'package', PACKAGE, 'versionCode'];
-const poolBomb = (utf8: boolean) => {
-  const strings = [...BASE_STRINGS, 'é'.repeat(utf8 ? 2000 : 4000)];
-  return craftedPackage({ strings, utf8, offsets: [0, 1, 2, 3, 4, ...new Array(2000).fill(5)] });
-};
-
-const V2 = 0x7109871a;
-/** `count` empty length-prefixed fields in a row. */
-const empties = (count: number) => new Uint8Array(4 * count);
-/** A v2 block with one signer (no digests) whose certificate list is `certificates`. */
-const v2Block = (certificates: Uint8Array) =>
-  signingBlock([
-    [V2, lengthPrefixed(lengthPrefixed(lengthPrefixed(lengthPrefixed(), lengthPrefixed(certificates))))],
-  ]);
-const withBlock = (block: Uint8Array) =>
-  zip(
-    parts.entries.filter((e) => e.name === 'AndroidManifest.xml'),
-    block,
-  );
+const { craftedPackage, poolBomb, v2Block, withBlock, BASE_STRINGS } = hostilePackages(parts);
 
 const put32 = (bytes: Uint8Array, at: number, value: number) => {
   const copy = bytes.slice();
@@ -278,9 +241,9 @@ describe('inspectPackage does bounded work on any input', () => {
       craftedPackage({ strings: [...BASE_STRINGS, 'x'], utf8: false }, 3000),
       false,
     ],
-    ['a signer with 200,000 empty certificates', withBlock(v2Block(empties(200_000))), false],
-    ['200,000 empty signers', withBlock(signingBlock([[V2, lengthPrefixed(empties(200_000))]])), false],
-    ['a signing block of 4 MB', withBlock(v2Block(empties(1_000_000))), false],
+    ['a signer with 200,000 empty certificates', withBlock(v2Block(emptyFields(200_000))), false],
+    ['200,000 empty signers', withBlock(signingBlock([[V2, lengthPrefixed(emptyFields(200_000))]])), false],
+    ['a signing block of 4 MB', withBlock(v2Block(emptyFields(1_000_000))), false],
     ['the real package with its manifest stored', stored, true],
   ])('%s', async (_, bytes, valid) => {
     expect(await expectBounded([bytes])).toBe(valid ? 1 : 0);
