@@ -41,6 +41,14 @@ function hermesTools() {
   return tools;
 }
 
+/** The real package and hostile ones, from the reader's test builders (run under tsx). */
+function hostilePackages() {
+  const tsx = path.resolve('service/node_modules/.bin/tsx');
+  return JSON.parse(
+    execFileSync(tsx, ['bench/engines/hostile_packages.ts'], { encoding: 'utf8', maxBuffer: 1 << 26 }),
+  );
+}
+
 async function bundle(dir, only) {
   const result = await build({
     entryPoints: ['bench/engines/pure_js.ts'],
@@ -51,7 +59,7 @@ async function bundle(dir, only) {
     mainFields: ['react-native', 'module', 'main'],
     target: 'esnext',
     logLevel: 'warning',
-    define: { BENCH_ONLY: JSON.stringify(only) },
+    define: { BENCH_ONLY: JSON.stringify(only), PACKAGES: JSON.stringify(hostilePackages()) },
   });
   const plain = path.join(dir, 'pure_js.mjs');
   writeFileSync(plain, result.outputFiles[0].text);

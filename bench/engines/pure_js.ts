@@ -2,11 +2,14 @@
 // module of Node's, no timer finer than Date.now() assumed. Each case runs against its floor on the same
 // engine, in alternating batches, and prints one JSON line; scripts/engine_bench.mjs puts the engines
 // side by side.
+import './phone_globals';
+
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { buildDrivers, presenceFrom } from '../../src/offline/directory_cache';
 import { DirectoryFilters, queryDrivers } from '../../src/offline/directory_query';
 import { Driver } from '../../src/models/driver';
+import { type ByteSource, inspectPackage } from '../../src/platform/package/package_reader';
 import {
   directory,
   floor,
@@ -20,6 +23,8 @@ import {
 declare const print: ((line: string) => void) | undefined;
 /** Set at bundle time: only the cases whose name contains it run (all when empty). */
 declare const BENCH_ONLY: string;
+/** Set at bundle time: the real package and hostile ones, by name, in hexadecimal. */
+declare const PACKAGES: Record<string, string>;
 const emit = typeof print === 'function' ? print : (line: string) => console.log(line);
 // Hermes's command-line VM has no performance.now(); batches long enough make Date.now() precise enough.
 const now = typeof performance === 'object' ? () => performance.now() : () => Date.now();
@@ -192,8 +197,54 @@ function digests(): void {
   );
 }
 
+/** `fn` awaited `calls` times in a row: milliseconds per call. */
+async function batchAsync(fn: () => Promise<unknown>, calls: number): Promise<number> {
+  const start = now();
+  for (let i = 0; i < calls; i++) consume(await fn());
+  return (now() - start) / calls;
+}
+
+async function compareAsync(name: string, fn: () => Promise<unknown>, base: () => Promise<unknown>) {
+  if (!name.includes(BENCH_ONLY)) return;
+  const callsOf = async (f: () => Promise<unknown>) => {
+    for (let calls = 1; ; calls *= 2) {
+      const ms = (await batchAsync(f, calls)) * calls;
+      if (ms >= BATCH_MS / 4) return Math.max(1, Math.round((calls * BATCH_MS) / Math.max(ms, 1)));
+    }
+  };
+  const calls = await callsOf(fn);
+  const baseCalls = await callsOf(base);
+  const ms: number[] = [];
+  const floorMs: number[] = [];
+  for (let i = 0; i < BATCHES; i++) {
+    ms.push(await batchAsync(fn, calls));
+    floorMs.push(await batchAsync(base, baseCalls));
+  }
+  emit(JSON.stringify({ name, ms: median(ms), floorMs: median(floorMs) }));
+}
+
+const fromHex = (hex: string) =>
+  Uint8Array.from({ length: hex.length / 2 }, (_, i) => parseInt(hex.substr(2 * i, 2), 16));
+const memory = (bytes: Uint8Array): ByteSource => ({
+  size: bytes.length,
+  read: async (offset, length) => bytes.slice(offset, offset + length),
+});
+
+// The reader on hostile packages against the real one (the floor): the answer stays within a small
+// multiple of a real package's time.
+async function packages(): Promise<void> {
+  const all = Object.entries(PACKAGES).map(([name, hex]) => [name, fromHex(hex)] as const);
+  const [, real] = all[0];
+  const inspectReal = () => inspectPackage(memory(real), null);
+  for (const [name, bytes] of all) {
+    await compareAsync(`package inspection: ${name}`, () => inspectPackage(memory(bytes), null), inspectReal);
+  }
+}
+
 queries();
 keystrokes();
 records();
 digests();
-if (sink < 0) emit(String(sink));
+void packages().then(() => {
+  if (sink < 0) emit(String(sink));
+});
