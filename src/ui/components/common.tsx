@@ -765,24 +765,32 @@ export function phoneFieldError(text: string, required: boolean): string | null 
   return normalizePhone(text) === null ? 'El teléfono debe tener 10 dígitos.' : null;
 }
 
+/** What a form needs of a text field it sends the user back to. */
+export interface FocusableField {
+  focus(): void;
+}
+
 export interface PhoneFieldProps {
   value: string;
   onChangeText: (text: string) => void;
   error?: string | null;
   label: string;
   required?: boolean;
+  ref?: (field: FocusableField | null) => void;
 }
 
-export function PhoneField({ value, onChangeText, error, label, required = false }: PhoneFieldProps) {
+export function PhoneField({ value, onChangeText, error, label, required = false, ref }: PhoneFieldProps) {
   return (
     <View>
       <TextInput
+        ref={ref}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
         value={value}
         onChangeText={(text) => onChangeText(filterPhoneInput(text))}
-        left={<TextInput.Icon icon="phone" />}
+        // Only a picture of what the field holds: no control of its own for the keyboard or a screen reader.
+        left={<TextInput.Icon icon="phone" aria-hidden tabIndex={-1} />}
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"

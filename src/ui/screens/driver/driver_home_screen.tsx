@@ -13,6 +13,7 @@ import type { DutyStatus } from '../../../services/taxi_api';
 import type { PhotoSource } from '../../../state/capture_recovery';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
+import { AppBarAction } from '../../components/page_app_bar';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
@@ -331,14 +332,7 @@ export function DriverHomeScreen() {
       <View style={[styles.flex, background]}>
         <Appbar.Header style={{ backgroundColor: theme.appBar.background }}>
           <Appbar.Content title="Mi taxi" color={theme.appBar.foreground} />
-          <Tooltip title="Cuenta y ajustes">
-            <Appbar.Action
-              icon="cog-outline"
-              color={theme.appBar.foreground}
-              accessibilityLabel="Cuenta y ajustes"
-              onPress={openAccount}
-            />
-          </Tooltip>
+          <AppBarAction icon="cog-outline" label="Cuenta y ajustes" onPress={openAccount} />
         </Appbar.Header>
         <View style={[styles.flex, styles.centred]}>{body}</View>
         {sheet}

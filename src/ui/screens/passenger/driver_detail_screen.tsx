@@ -3,7 +3,7 @@
 // breakdown and the latest reviews wait for the service.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../../core/api_exception';
@@ -26,7 +26,7 @@ import {
 } from '../../components/common';
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
-import { PageAppBar } from '../../components/page_app_bar';
+import { AppBarAction, PageAppBar } from '../../components/page_app_bar';
 import { useNotifier, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
 import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
@@ -264,14 +264,12 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="Perfil del conductor">
-        <Tooltip title={favoriteLabel}>
-          <Appbar.Action
-            icon={favorite ? 'heart' : 'heart-outline'}
-            color={favorite ? FAVORITE_LIGHT_RED : (theme.appBar?.foreground ?? '#FFFFFF')}
-            accessibilityLabel={favoriteLabel}
-            onPress={() => void toggleFavorite(ctx, driverId)}
-          />
-        </Tooltip>
+        <AppBarAction
+          icon={favorite ? 'heart' : 'heart-outline'}
+          color={favorite ? FAVORITE_LIGHT_RED : undefined}
+          label={favoriteLabel}
+          onPress={() => void toggleFavorite(ctx, driverId)}
+        />
       </PageAppBar>
       <ScrollView
         style={styles.flex}
