@@ -316,7 +316,13 @@ export function DriverHomeScreen() {
         />
       );
     } else if (loading) {
-      body = <ActivityIndicator style={styles.flex} testID="driver-home-loading" />;
+      body = (
+        <ActivityIndicator
+          style={styles.flex}
+          accessibilityLabel="Cargando tu panel"
+          testID="driver-home-loading"
+        />
+      );
     } else {
       body = (
         <InfoState
@@ -368,7 +374,12 @@ export function DriverHomeScreen() {
               />
               {uploadingPhoto ? (
                 <View style={styles.avatarSpinner} pointerEvents="none">
-                  <ActivityIndicator color="#FFFFFF" size={20} testID="photo-uploading" />
+                  <ActivityIndicator
+                    color="#FFFFFF"
+                    size={20}
+                    accessibilityLabel="Subiendo foto"
+                    testID="photo-uploading"
+                  />
                 </View>
               ) : null}
               <IconButton

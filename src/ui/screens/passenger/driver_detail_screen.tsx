@@ -29,7 +29,7 @@ import { useCoveredBottom } from '../../components/message_clearance';
 import { AppBarAction, PageAppBar } from '../../components/page_app_bar';
 import { useNotifier, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
-import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
+import { StatusColors, argbToCss, outlineText, readableOn, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
 import { ReviewTile, showReviewSheet } from './reviews_screen';
 
@@ -258,7 +258,13 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
       </View>
     );
   } else if (!error) {
-    reviews = <ActivityIndicator style={styles.reviewsLoading} testID="reviews-loading" />;
+    reviews = (
+      <ActivityIndicator
+        style={styles.reviewsLoading}
+        accessibilityLabel="Cargando reseñas"
+        testID="reviews-loading"
+      />
+    );
   }
 
   return (
@@ -301,7 +307,10 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
             <View style={styles.centredBlock}>
               <View style={styles.verifiedRow}>
                 <Icon source="check-decagram" size={18} color={theme.colors.secondary} />
-                <Text variant="labelLarge" style={{ color: theme.colors.secondary }}>
+                <Text
+                  variant="labelLarge"
+                  style={{ color: readableOn(theme.colors.secondary, theme.colors.background) }}
+                >
                   {verifiedText(driver)}
                 </Text>
               </View>
@@ -357,7 +366,7 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
                 {detail ? (
                   <BreakdownBars breakdown={detail.ratingBreakdown} total={driver.ratingCount} />
                 ) : (
-                  <Text variant="bodySmall" style={[styles.flex, { color: theme.colors.outline }]}>
+                  <Text variant="bodySmall" style={[styles.flex, { color: outlineText(theme) }]}>
                     {offline ? 'El detalle por estrellas se verá cuando tengas señal.' : 'Cargando detalle…'}
                   </Text>
                 )}
