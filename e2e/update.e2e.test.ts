@@ -172,7 +172,7 @@ test('a damaged download is deleted; a package signed with another key is not in
     expect(await updateFiles(page)).toEqual([]);
     expect(await handOffs(page)).toEqual([]);
     // The file is gone: nothing offers to continue it.
-    await page.getByRole('button', { name: 'Reintentar' }).waitFor();
+    await page.getByTestId('update-sheet').getByRole('button', { name: 'Reintentar' }).waitFor();
     expect(await page.getByText('Continuar descarga').count()).toBe(0);
     expect(await page.getByText(/ MB descargados$/).count()).toBe(0);
   } finally {
@@ -188,12 +188,13 @@ test('signal lost before the first byte: the message and the button both say "Re
   await context.setOffline(true);
   await page.getByText('Descargar e instalar').click();
   await page.getByText('Se perdió la señal. Toca «Reintentar» cuando tengas señal.').waitFor();
-  await page.getByRole('button', { name: 'Reintentar' }).waitFor();
+  const retry = page.getByTestId('update-sheet').getByRole('button', { name: 'Reintentar' });
+  await retry.waitFor();
   expect(await page.getByText(SIGNAL_LOST).count()).toBe(0);
   expect(await page.getByText('Continuar descarga').count()).toBe(0);
 
   await context.setOffline(false);
-  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await retry.click();
   await page.getByText('Instalar ahora').waitFor();
 });
 

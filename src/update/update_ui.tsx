@@ -313,8 +313,8 @@ export function UpdateBanner() {
         <Pressable
           style={styles.bannerBody}
           onPress={() => void showUpdateSheet()}
+          // Named by its title and the line under it, as shown.
           accessibilityRole="button"
-          accessibilityLabel={title}
         >
           <Icon source={UPDATE_ICON} size={24} color={onColor} />
           <View style={styles.bannerTexts}>
