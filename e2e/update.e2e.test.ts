@@ -211,8 +211,8 @@ test.each(['light', 'dark'] as const)(
     expect(await seriousViolations(page)).toEqual([]);
     const tree = await page.locator('body').ariaSnapshot();
     expect(tree).not.toContain('Bottom Sheet');
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Más tarde' }).first().click();
+    await page.getByTestId('update-sheet').getByRole('button', { name: 'Más tarde' }).click();
+    await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Mi cuenta' }).click();
     await page
       .getByText(/^Versión de la app/)
