@@ -66,7 +66,7 @@ test.each(['light', 'dark'] as const)(
   },
 );
 
-test('screen readers hear each tab once, the account dialog in Spanish, and Tab stops only on named controls', async () => {
+test('screen readers hear each tab once', async () => {
   const page = await startedPage();
   // Each tab is named once (its label is drawn twice, for the fade between its states).
   const names = await page
@@ -75,7 +75,10 @@ test('screen readers hear each tab once, the account dialog in Spanish, and Tab 
   expect(names).toEqual(['Directorio', 'Favoritos', 'Mi cuenta']);
   for (const name of names)
     expect(await page.getByRole('tab', { name: name ?? '', exact: true }).count()).toBe(1);
+});
 
+test('the account dialog speaks Spanish to a screen reader', async () => {
+  const page = await startedPage();
   await openFromDirectory(page, town.drivers[0].name);
   const rate = onScreenButton(page, /^(Calificar|Sé el primero)/);
   await rate.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -83,10 +86,11 @@ test('screen readers hear each tab once, the account dialog in Spanish, and Tab 
   await onScreenText(page, 'Necesitas una cuenta').waitFor();
   const tree = await page.locator('body').ariaSnapshot();
   expect(tree).not.toContain('Close modal');
-  await onScreenButton(page, 'Ahora no').tap();
-  await onScreenText(page, 'Necesitas una cuenta').waitFor({ state: 'detached' });
-  await onScreenButton(page, 'Volver').tap();
+  expect(tree).toContain('button "Cerrar"');
+});
 
+test('Tab stops only on named controls in the sign-in and registration forms', async () => {
+  const page = await startedPage();
   await page.getByRole('tab', { name: 'Mi cuenta' }).tap();
   await onScreenButton(page, 'Iniciar sesión').tap();
   const phone = shown(page.getByLabel('Teléfono (10 dígitos)', { exact: true }));
