@@ -9,6 +9,7 @@ import { DriverMetrics } from '../../src/models/driver_profile';
 import { approveDocument, approveDriver, recordPayment, rejectDocument } from '../src/administration';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
+import { addDays, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import {
   appClient,
@@ -33,8 +34,9 @@ beforeAll(async () => {
 
 afterAll(cleanupAll);
 
-/** A date `days` from the test's clock, as the date picker sends it. */
-const dateIn = (days: number) => new Date(now.getTime() + days * DAY_MS).toISOString().slice(0, 10);
+/** A date `days` from the test's clock, as the date picker sends it: days of the town's calendar, which
+ * is a day behind UTC's for hours every night. */
+const dateIn = (days: number) => addDays(localDate(now), days);
 
 async function registeredDriver(overrides: Record<string, unknown> = {}): Promise<AppSide> {
   const side = appClient(server);
