@@ -6,8 +6,6 @@ import { answers } from '../../../../test/support/loopback_server';
 import { DriverProfile } from '../../../models/driver_profile';
 import { expiryRange } from '../../components/date_picker';
 
-jest.setTimeout(30_000);
-
 let h: AppHarness;
 
 beforeEach(async () => {
