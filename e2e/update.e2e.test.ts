@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { browserSuite } from './support/browser_suite';
-import { fastForwardUntil } from './support/clock';
+import { drawn, fastForwardUntil } from './support/clock';
 import { FIXTURES, startUpdateServer } from './support/update_server';
 
 jest.setTimeout(120_000);
@@ -57,10 +57,6 @@ async function openApp(): Promise<Page> {
 function restart(page: Page, build: number): Promise<void> {
   return firstCheck(page, build, () => page.reload());
 }
-
-/** Resolves once the page has drawn two frames: what a state change just before asked for is on screen. */
-const drawn = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /** The files of the app's updates directory in the browser's private file system. */
 // Given as text: the test's compiler would rewrite `for await` with helpers the page does not have.

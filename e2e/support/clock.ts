@@ -29,3 +29,10 @@ export async function fastForwardUntil(
 export async function visible(locator: { count(): Promise<number> }): Promise<boolean> {
   return (await locator.count()) > 0;
 }
+
+/** Resolves once the page has drawn two frames: what a state change just before asked for is on screen. */
+export function drawn(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
