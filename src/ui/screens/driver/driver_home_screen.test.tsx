@@ -464,9 +464,9 @@ describe('changing the duty status', () => {
     });
     expect(band().getByText('FUERA DE SERVICIO')).toBeTruthy();
     expect(h.test.location.updates).toBeNull();
-    expect((await LocalStorage.open(h.test.platform)).cachedDriverProfile()?.data.duty_status).toBe(
-      'offline',
-    );
+    // Read inside act(): the reload that answered "offline" may still be writing the cache meanwhile.
+    const storage = await act(() => LocalStorage.open(h.test.platform));
+    expect(storage.cachedDriverProfile()?.data.duty_status).toBe('offline');
   });
 
   test('going available with signal: the position goes along, sharing starts, the verdict shows', async () => {
