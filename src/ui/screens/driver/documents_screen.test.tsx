@@ -19,7 +19,6 @@ import { PickerPermissionError, type PickedFile } from '../../../platform/ports'
 import { listedTypes, MAX_DOCUMENT_BYTES } from './documents_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
-jest.setTimeout(30_000);
 
 let h: AppHarness;
 
