@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 
 import { browserSuite } from './support/browser_suite';
 import { serviceWorkerActive, waitForHeader } from './support/directory_page';
+import { goBack, openFromDirectory } from './support/driver_page';
+import { fontCodePoints } from './support/icon_font';
 import { fetchTown, startLoggedAppServer, type LoggedAppServer, type Town } from './support/town';
 
 jest.setTimeout(180_000);
@@ -32,6 +34,28 @@ function iconFontState(page: Page): Promise<string> {
     .then((handle) => handle.jsonValue() as Promise<string>);
 }
 
+/** The address the page loaded the icon font from. */
+function iconFontPath(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => /MaterialCommunityIcons.*\.ttf$/.test(new URL(e.name).pathname));
+    return entry ? decodeURIComponent(new URL(entry.name).pathname) : null;
+  });
+}
+
+/** The icon characters the page draws now (the glyphs of every element set in the icon font). */
+function drawnIcons(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const drawn = new Set<number>();
+    for (const el of Array.from(document.querySelectorAll('div, span'))) {
+      if (!getComputedStyle(el).fontFamily.includes('material-community')) continue;
+      for (const ch of el.textContent ?? '') drawn.add(ch.codePointAt(0) ?? 0);
+    }
+    return [...drawn];
+  });
+}
+
 /** Paths of the app's own files (not the API's) the service answered since `from`, with their counts. */
 function staticRequests(from: number): Map<string, number> {
   const counts = new Map<string, number>();
@@ -57,12 +81,7 @@ test('a first visit downloads each of the app’s files once, and the worker the
   const twice = [...counts].filter(([, n]) => n > 1).map(([path]) => path);
   expect(twice).toEqual([]);
   // The worker's copy is the one the page asks for, under the same address.
-  const fontUrl = await page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType('resource')
-      .find((e) => /MaterialCommunityIcons.*\.ttf$/.test(new URL(e.name).pathname));
-    return entry ? decodeURIComponent(new URL(entry.name).pathname) : null;
-  });
+  const fontUrl = await iconFontPath(page);
   expect(fontUrl).not.toBeNull();
   expect(counts.get(fontUrl ?? '')).toBe(1);
   const cached = await page.evaluate(
@@ -89,4 +108,27 @@ test('without signal and with the browser’s HTTP cache gone, a reload still dr
   await waitForHeader(page, fullHeader());
   expect(await iconFontState(page)).toBe('loaded');
   expect(server.requests.slice(heard)).toEqual([]);
+});
+
+test('the icon font holds the glyphs the pages draw, and not the thousands of others', async () => {
+  const { page } = await suite.phonePage();
+  await page.goto(server.url);
+  await waitForHeader(page, fullHeader());
+  const drawn = new Set(await drawnIcons(page));
+  await openFromDirectory(page, town.drivers[0].name);
+  for (const icon of await drawnIcons(page)) drawn.add(icon);
+  await goBack(page);
+  for (const tab of ['Favoritos', 'Mi cuenta']) {
+    await page.getByRole('tab', { name: tab }).tap();
+    for (const icon of await drawnIcons(page)) drawn.add(icon);
+  }
+  expect(drawn.size).toBeGreaterThan(10);
+
+  const fontPath = await iconFontPath(page);
+  expect(fontPath).not.toBeNull();
+  const font = Buffer.from(await (await fetch(server.url + encodeURI(fontPath ?? ''))).arrayBuffer());
+  const glyphs = fontCodePoints(font);
+  expect([...drawn].filter((icon) => !glyphs.has(icon)).map((icon) => icon.toString(16))).toEqual([]);
+  // The full set has over 7,000.
+  expect(glyphs.size).toBeLessThan(400);
 });
