@@ -132,3 +132,25 @@ test('the icon font holds the glyphs the pages draw, and not the thousands of ot
   // The full set has over 7,000.
   expect(glyphs.size).toBeLessThan(400);
 });
+
+test('the pages the directory does not need load when first opened, from the worker without signal', async () => {
+  const { context, page } = await suite.phonePage();
+  await page.goto(server.url);
+  await waitForHeader(page, fullHeader());
+  await serviceWorkerActive(page);
+  const scripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => path.endsWith('.js') && path.startsWith('/_expo/')),
+    );
+  const atStart = await scripts();
+  expect(atStart.length).toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  await openFromDirectory(page, town.drivers[0].name);
+  const opened = (await scripts()).filter((path) => !atStart.includes(path));
+  // The driver's page came in a script of its own, which the first screen had not asked for.
+  expect(opened).toHaveLength(1);
+});

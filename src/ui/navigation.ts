@@ -127,6 +127,11 @@ export function pushPage<N extends PageName>(
   void pushForResult(name, ...params);
 }
 
+/** Opens a driver's page from a list; `source` ("directory", "favorites") goes with every contact. */
+export function openDriverDetail(driver: Driver, source: string): void {
+  pushPage('DriverDetail', { driverId: driver.id, driver, source });
+}
+
 /** Closes every page above the home shell. */
 export function popToHome(): void {
   if (rootNavigation.isReady() && rootNavigation.canGoBack())

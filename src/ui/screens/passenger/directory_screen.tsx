@@ -34,8 +34,8 @@ import {
 import { DriverCard } from '../../components/driver_card';
 import { activeFilterLabels, useFiltersSheet } from '../../components/filters_sheet';
 import { useMounted, useNotifier, usePull } from '../../hooks';
+import { openDriverDetail } from '../../navigation';
 import { argbToCss, useAppTheme, useStatusColors } from '../../theme';
-import { openDriverDetail } from './driver_detail_screen';
 
 export const SEARCH_DEBOUNCE_MS = 450;
 const SLOW_SIGNAL_MS = 8000;

@@ -38,10 +38,7 @@ const SUMMARY_STAR_AMBER = '#FFB300';
 const RATE_REASON = 'Para calificar a un taxista necesitas una cuenta. Así evitamos reseñas falsas.';
 const GONE_NOTICE = 'Este taxista ya no aparece en el directorio. Los datos pueden estar desactualizados.';
 
-/** Opens a driver's page from a list; `source` ("directory", "favorites") goes with every contact. */
-export function openDriverDetail(driver: Driver, source: string): void {
-  pushPage('DriverDetail', { driverId: driver.id, driver, source });
-}
+export { openDriverDetail } from '../../navigation';
 
 /** The record to draw: the loaded detail's, else the directory's copy, else the one the opener showed. */
 export function bestKnownDriver(detail: DriverDetail | null, cached: Driver | null, opener: Driver): Driver {

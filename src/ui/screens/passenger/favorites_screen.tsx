@@ -10,9 +10,8 @@ import { InfoState, SyncStatusBar } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
 import { PageAppBar } from '../../components/page_app_bar';
 import { useNotifier, usePull } from '../../hooks';
-import { pushPage } from '../../navigation';
+import { openDriverDetail, pushPage } from '../../navigation';
 import { useAppTheme } from '../../theme';
-import { openDriverDetail } from './driver_detail_screen';
 
 export const FAVORITES_SOURCE = 'favorites';
 
