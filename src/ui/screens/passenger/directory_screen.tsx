@@ -32,6 +32,7 @@ import {
   surfaceContainerHighest,
 } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
+import { RefreshAction } from '../../components/refresh_action';
 import { activeFilterLabels, useFiltersSheet } from '../../components/filters_sheet';
 import { useMounted, useNotifier, usePull } from '../../hooks';
 import { openDriverDetail } from '../../navigation';
@@ -334,6 +335,7 @@ export function DirectoryScreen() {
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.appBar?.background ?? theme.colors.primary }}>
         <Appbar.Content title="Taxis en Altzayan" color={theme.appBar?.foreground ?? '#FFFFFF'} />
+        <RefreshAction pulling={pulling} onRefresh={() => void refresh()} />
       </Appbar.Header>
       <View style={styles.strip}>
         {controller.refreshing ? (

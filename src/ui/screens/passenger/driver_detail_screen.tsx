@@ -27,7 +27,8 @@ import {
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useNotifier, usePull } from '../../hooks';
+import { RefreshAction } from '../../components/refresh_action';
+import { useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
 import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
@@ -209,6 +210,16 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
 
   const { pulling, pull } = usePull(reload);
 
+  // What the page could not load without signal comes once the signal is back, without a pull.
+  const online = useNotifierValue(syncController, (c) => c.online);
+  const lacking = load.detail === null || load.error !== null;
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const cameBack = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (cameBack && lacking) void reload();
+  }, [online, lacking, reload]);
+
   const grace = session.meta.graceMinutes;
   const revision = sync.revision;
   // The directory's copy carries the latest known presence; it changes only with a sync or a reload.
@@ -261,6 +272,7 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="Perfil del conductor">
+        <RefreshAction pulling={pulling} onRefresh={() => void pull()} />
         <Tooltip title={favoriteLabel}>
           <Appbar.Action
             icon={favorite ? 'heart' : 'heart-outline'}

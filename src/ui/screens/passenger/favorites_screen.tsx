@@ -9,6 +9,7 @@ import { useAppObjects } from '../../app_objects';
 import { InfoState, SyncStatusBar } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
 import { PageAppBar } from '../../components/page_app_bar';
+import { RefreshAction } from '../../components/refresh_action';
 import { useNotifier, usePull } from '../../hooks';
 import { openDriverDetail, pushPage } from '../../navigation';
 import { useAppTheme } from '../../theme';
@@ -129,7 +130,9 @@ export function FavoritesScreen() {
 
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title="Favoritos" />
+      <PageAppBar title="Favoritos">
+        <RefreshAction pulling={pulling} onRefresh={() => void pull()} />
+      </PageAppBar>
       <SyncStatusBar />
       {body}
     </View>

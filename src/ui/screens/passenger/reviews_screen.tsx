@@ -26,6 +26,7 @@ import { chooseOne } from '../../components/dialogs';
 import { useSheetCover } from '../../components/message_clearance';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { PageAppBar } from '../../components/page_app_bar';
+import { RefreshAction } from '../../components/refresh_action';
 import { useMounted, usePull } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
 import { useAppTheme } from '../../theme';
@@ -431,7 +432,9 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
   const rows: Row[] = [...list.reviews.map((review): Row => ({ kind: 'review', review })), MORE_ROW];
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title={`Reseñas de ${driverName}`} />
+      <PageAppBar title={`Reseñas de ${driverName}`}>
+        <RefreshAction pulling={pulling} onRefresh={() => void pull()} />
+      </PageAppBar>
       {list.error && list.reviews.length === 0 ? (
         <InfoState
           icon="alert-circle-outline"
