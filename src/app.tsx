@@ -2,7 +2,7 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -19,7 +19,7 @@ import { TabShell, type ShellTab } from './ui/home_shell';
 import type { UpdateController } from './update/update_controller';
 import { UpdateBanner, UpdateRequiredScreen } from './update/update_ui';
 import { useNotifier, useNotifierValue, usePhoneIsDark } from './ui/hooks';
-import { rootNavigation, type RootStackParamList } from './ui/navigation';
+import { rootNavigation, WEB_LINKING, type RootStackParamList } from './ui/navigation';
 import { lazyComponent } from './ui/lazy';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
 import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
@@ -122,7 +122,11 @@ function ThemedApp() {
   return (
     <AppThemeProvider dark={dark}>
       <BottomSheetModalProvider>
-        <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={rootNavigation}
+          linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             {/* Every route of RootStackParamList (src/ui/navigation.ts) has its screen here. */}
             <Stack.Screen name="Home" component={HomeShell} />

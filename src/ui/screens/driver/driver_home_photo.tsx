@@ -19,7 +19,7 @@ import type { Session } from '../../../state/session';
 import type { SyncController } from '../../../state/sync_controller';
 import { showMessage } from '../../components/common';
 import { useSheetCover } from '../../components/message_clearance';
-import { closeProfilePhoto, showProfilePhoto } from '../../components/photo_viewer';
+import { closeProfilePhoto, pickedImageUri, showProfilePhoto } from '../../components/photo_viewer';
 import { usePresentedSheet, useSheetLook } from '../../components/sheets';
 
 const UNEXPECTED = 'Ocurrió un error inesperado.';
@@ -101,7 +101,7 @@ export async function openPhoto(
     return;
   }
   await showProfilePhoto({
-    localImage: uploading?.path ?? null,
+    localImage: pickedImageUri(uploading),
     photoUrl,
     title: 'Foto de perfil',
     actions: (

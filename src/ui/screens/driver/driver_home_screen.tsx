@@ -13,6 +13,7 @@ import type { DutyStatus } from '../../../services/taxi_api';
 import type { PhotoSource } from '../../../state/capture_recovery';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
+import { pickedImageUri } from '../../components/photo_viewer';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
@@ -369,7 +370,7 @@ export function DriverHomeScreen() {
                 photoUrl={driver.photoUrl}
                 initials={driver.initials}
                 radius={24}
-                localImage={uploadingPhoto?.path ?? null}
+                localImage={pickedImageUri(uploadingPhoto)}
                 onPress={() => void openPhoto(profile, uploadingPhoto, runChangePhoto)}
               />
               {uploadingPhoto ? (
