@@ -14,6 +14,7 @@ import vm from 'node:vm';
 
 import { publishRelease } from '../service/src/administration';
 import { startServer } from '../service/src/server';
+import { largerPackage, packageBytes } from '../service/test/packages';
 import { ApiClient } from '../src/core/api_client';
 import { AppConfig } from '../src/core/config';
 import { LocalStorage } from '../src/core/storage';
@@ -114,12 +115,13 @@ async function hashing(dir: string): Promise<void> {
 async function downloading(dir: string): Promise<void> {
   const size = 100 * MB;
   const source = path.join(dir, 'release.apk');
-  await randomFile(source, size);
+  // A real package made 100 MB large: the service publishes nothing else.
+  await fs.writeFile(source, largerPackage('velaroz-2.apk', size - packageBytes('velaroz-2.apk').length));
   const service = await startServer({ seed: false, releasesDir: path.join(dir, 'releases') });
   try {
     await publishRelease(service.db, service.context.releasesDir, {
       file: source,
-      versionName: '2.0.0',
+      versionName: '1.1.0',
       versionCode: 2,
       mandatory: false,
     });

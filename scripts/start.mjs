@@ -3,6 +3,7 @@
 // handed to the service (--db file, --host addr, --quiet…).
 import { spawn, spawnSync } from 'node:child_process';
 import { constants } from 'node:os';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const args = process.argv.slice(2);
@@ -25,7 +26,8 @@ const service = spawn(
     '--port',
     port,
     '--web',
-    'dist',
+    // Absolute: the service takes a relative path from where `npm start` was typed, maybe a subfolder.
+    resolve('dist'),
     ...args.filter((arg) => arg !== '--no-build'),
   ],
   { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] },

@@ -1,17 +1,28 @@
 // What the service's administrator does, as plain functions over the database: the admin command line
 // calls them, and so do tests. Each returns a short Spanish confirmation or throws AdminError.
 
-import { createHash } from 'node:crypto';
-import { copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { inspectPackage, type PackageInfo } from '../../src/platform/package/package_reader';
+
 import { loadCatalogue } from './catalogue';
+import { money } from './console/format';
 import type { Db } from './db';
 import { isListed, loadFacts, paper, requiredDocuments, type DriverStatus, type DutyStatus } from './drivers';
 import { publicPresence } from './duty';
 import type { ReleaseRow } from './routes/releases';
 import { hashPassword } from './security';
-import { coverage, nextPeriodStart, periodBounds, type PeriodRow } from './subscription';
+import {
+  coverage,
+  lastCoveredInstant,
+  nextPeriodStart,
+  periodBounds,
+  PLAN_LABELS,
+  type PeriodRow,
+} from './subscription';
 import { daysUntil, isCalendarDate, localDate } from './time';
 
 export class AdminError extends Error {
@@ -157,20 +168,30 @@ export interface PaymentInput {
   notes?: string | null;
 }
 
-/** A paid period that starts where the current coverage ends (or now, when it has lapsed). */
+/**
+ * A paid period that starts where the current coverage ends (or now, when it has lapsed). The amount is at
+ * most the plan's price (a discount is the administrator's to give; a surcharge is a typo).
+ */
 export function recordPayment(
   db: Db,
   input: PaymentInput,
   now = new Date(),
 ): { id: number; startsAt: string; endsAt: string } {
-  driver(db, input.driverId);
+  const row = driver(db, input.driverId);
+  if (row.status === 'removed')
+    throw new AdminError(`El taxista ${input.driverId} fue dado de baja: no se registran pagos.`);
   const periods = db
     .prepare('SELECT * FROM subscription_periods WHERE driver_id = ?')
     .all(input.driverId) as PeriodRow[];
   const { startsAt, endsAt } = periodBounds(nextPeriodStart(periods, now), input.plan === 'annual' ? 12 : 1);
-  const price = loadCatalogue(db).plans[input.plan];
+  const { plans } = loadCatalogue(db);
+  const price = plans[input.plan];
   const amount = input.amount ?? price;
   if (!Number.isFinite(amount) || amount < 0) throw new AdminError('El monto no es válido.');
+  if (amount > price)
+    throw new AdminError(
+      `El monto no puede pasar del precio del plan ${PLAN_LABELS[input.plan].toLowerCase()}: ${money(price, plans.currency)}.`,
+    );
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO subscription_periods (driver_id, plan, status, starts_at, ends_at, amount, payment_method, payment_reference, notes, created_at)
@@ -204,12 +225,65 @@ async function fileSha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Copies the package into the releases directory under the service's own name and records it. */
+/** The release certificate's SHA-256 as a setting gives it (any case, colons allowed); null when unset. */
+export function releaseCertificate(setting: string | undefined | null): string | null {
+  const value = (setting ?? '').replace(/[\s:]/g, '').toLowerCase();
+  if (value === '') return null;
+  if (!/^[0-9a-f]{64}$/.test(value))
+    throw new AdminError('El certificado de publicación debe ser un SHA-256 (64 dígitos hexadecimales).');
+  return value;
+}
+
+/** Reads the package with the same reader the phones use before they install it. */
+async function readPackage(path: string, releaseCertSha256: string | null): Promise<PackageInfo> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const read = async (offset: number, length: number) => {
+      const bytes = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return bytes.subarray(0, filled);
+    };
+    return await inspectPackage({ size, read }, releaseCertSha256);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Why phones would refuse this package for the release the form describes; null when they would take it. */
+function packageRefusal(
+  info: PackageInfo,
+  input: ReleaseInput,
+  releaseCertSha256: string | null,
+): string | null {
+  if (!info.valid) return 'El archivo no es un paquete de Android válido (un APK firmado).';
+  if (info.versionCode !== input.versionCode)
+    return `El paquete es la compilación ${info.versionCode}, no la ${input.versionCode} indicada.`;
+  const name = input.versionName.trim();
+  if (info.versionName === null) return 'El paquete no indica el nombre de su versión.';
+  if (info.versionName !== name)
+    return `El paquete es la versión ${info.versionName}, no la ${name} indicada.`;
+  if (releaseCertSha256 !== null && !info.sameSignature)
+    return 'El paquete está firmado con otra clave, no con el certificado de publicación de la app.';
+  return null;
+}
+
+/**
+ * Copies the package into the releases directory under the service's own name and records it, once the
+ * copy reads as the build and version the form names (and, with `releaseCertSha256`, as signed with the
+ * release key): otherwise every phone would download it and then refuse it.
+ */
 export async function publishRelease(
   db: Db,
   releasesDir: string,
   input: ReleaseInput,
   now = new Date(),
+  releaseCertSha256: string | null = null,
 ): Promise<{ fileName: string; sha256: string; size: number }> {
   if (!Number.isInteger(input.versionCode) || input.versionCode < 1)
     throw new AdminError('El código de versión debe ser un entero positivo.');
@@ -222,7 +296,16 @@ export async function publishRelease(
   const fileName = `velaroz-${input.versionCode}.apk`;
   mkdirSync(releasesDir, { recursive: true });
   const target = join(releasesDir, fileName);
-  copyFileSync(input.file, target);
+  // What is checked is the copy that will be served, not a file that could still change.
+  const copy = join(releasesDir, `.${fileName}.${randomBytes(6).toString('hex')}`);
+  try {
+    copyFileSync(input.file, copy);
+    const refusal = packageRefusal(await readPackage(copy, releaseCertSha256), input, releaseCertSha256);
+    if (refusal) throw new AdminError(refusal);
+    renameSync(copy, target);
+  } finally {
+    rmSync(copy, { force: true });
+  }
   const sha256 = await fileSha256(target);
   const size = statSync(target).size;
   db.prepare(
@@ -490,7 +573,7 @@ export function overview(db: Db, now = new Date()): Overview {
     }
     const { endsAt } = coverage(facts.periods, now);
     if (endsAt) {
-      const lastDay = localDate(new Date(endsAt.getTime() - 1));
+      const lastDay = localDate(lastCoveredInstant(endsAt));
       const daysLeft = daysUntil(lastDay, now);
       if (daysLeft <= OVERVIEW_HORIZON_DAYS)
         result.endingSubscriptions.push({

@@ -1,14 +1,31 @@
 // Starts the development service: `npm --prefix service start -- [--port 8787] [--db file] [--web dir] [--host addr]
-// [--token-days 180]` (PORT and VELAROZ_TOKEN_DAYS in the environment do the same).
+// [--token-days 180] [--release-cert sha256]` (PORT, VELAROZ_TOKEN_DAYS and VELAROZ_RELEASE_CERT_SHA256 in the
+// environment do the same). Paths are taken from where the command was run. With the release certificate set,
+// the console publishes only packages signed with it.
 // An empty database is filled with the synthetic town on first start (demo password: VELAROZ_DEMO_PASSWORD).
 
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { releaseCertificate } from './administration';
 import { DEFAULT_TOKEN_LIFETIME_DAYS } from './auth';
+import { argumentPath } from './cli_paths';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed';
 import { DEFAULT_DB_PATH } from './db';
 import { startServer } from './server';
+
+/** The web build to serve: a folder with its index.html, else the start fails saying where it looked. */
+function webBuild(path: string): string {
+  const dir = argumentPath(path);
+  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+    throw new Error(
+      `No web build at ${dir}: the folder does not exist (\`npm start\` at the top of the repository builds it into dist/).`,
+    );
+  if (!statSync(join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile())
+    throw new Error(`No web build at ${dir}: the folder has no index.html.`);
+  return dir;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -19,6 +36,7 @@ async function main(): Promise<void> {
       web: { type: 'string' },
       'public-url': { type: 'string' },
       'token-days': { type: 'string' },
+      'release-cert': { type: 'string' },
       quiet: { type: 'boolean', default: false },
     },
   });
@@ -30,16 +48,18 @@ async function main(): Promise<void> {
   );
   if (!(tokenDays > 0))
     throw new Error(`Invalid token lifetime: ${values['token-days'] ?? process.env.VELAROZ_TOKEN_DAYS}`);
-  const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
+  const dbPath = values.db ? argumentPath(values.db) : DEFAULT_DB_PATH;
+  const webDir = values.web ? webBuild(values.web) : undefined;
   const password = process.env.VELAROZ_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const server = await startServer({
     port,
     host: values.host ?? '0.0.0.0',
     dbPath,
-    webDir: values.web ? resolve(values.web) : undefined,
+    webDir,
     seed: { password },
     publicBaseUrl: values['public-url'] ?? process.env.VELAROZ_PUBLIC_URL,
     tokenLifetimeDays: tokenDays,
+    releaseCertSha256: releaseCertificate(values['release-cert'] ?? process.env.VELAROZ_RELEASE_CERT_SHA256),
     requestLog: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Velaroz development service on ${server.url} (API ${server.url}/api/v1, database ${dbPath})`);

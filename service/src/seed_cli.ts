@@ -1,14 +1,14 @@
 // Fills an empty database with the synthetic town: `npm --prefix service run seed -- [--db file] [--password p]`.
 // The demo accounts' password comes from --password, else VELAROZ_DEMO_PASSWORD, else the development default.
 
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { argumentPath } from './cli_paths';
 import { DEFAULT_DB_PATH, openDatabase } from './db';
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed';
 
 const { values } = parseArgs({ options: { db: { type: 'string' }, password: { type: 'string' } } });
-const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
+const dbPath = values.db ? argumentPath(values.db) : DEFAULT_DB_PATH;
 const password = values.password ?? (process.env.VELAROZ_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD);
 if (password.length < 8) {
   console.error('The demo password needs at least 8 characters.');

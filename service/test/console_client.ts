@@ -1,6 +1,9 @@
 // A plain HTTP client of the administrator's console, as a browser without scripts uses it: it keeps the
 // console's cookies, reads each form's token from the page, and does not follow redirects by itself.
 
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
 import type { RunningServer } from '../src/server';
 
 export interface Page {
@@ -113,4 +116,34 @@ export function decode(text: string): string {
 export async function landed(client: ConsoleClient, answer: Page): Promise<Page> {
   if (answer.status !== 303 || !answer.location) throw new Error(`expected a redirect, got ${answer.status}`);
   return client.open(answer.location);
+}
+
+/** The admin command line (`npm --prefix service run admin -- …`) with `input` on its standard input. */
+export function adminCommand(
+  args: string[],
+  input = '',
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [
+      join(__dirname, '..', 'src', 'admin.ts'),
+      ...args,
+    ]);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+/** The text of the cells of each table row that has any (header rows have none). */
+export function tableRows(html: string): string[][] {
+  return html
+    .split(/<tr[\s>]/)
+    .slice(1)
+    .map((row) =>
+      [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) => decode(cell[1].replace(/<[^>]+>/g, ''))),
+    )
+    .filter((cells) => cells.length > 0);
 }

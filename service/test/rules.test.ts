@@ -285,17 +285,26 @@ describe('duty verdicts', () => {
 describe('subscription coverage', () => {
   const promo = { eligible: false, months: 2, message: null };
 
-  it('counts the days left to the end of a stretch of back-to-back periods', () => {
+  it('ends with the period in force, and expires soon only when no paid period follows it', () => {
     const periods = [
       period('2025-03-01T06:00:00Z', '2025-03-13T06:00:00Z'),
       period('2025-03-13T06:00:00Z', '2025-04-13T06:00:00Z', { id: 2 }),
     ];
     expect(subscriptionSummary(periods, NOW, catalogue, promo)).toMatchObject({
       is_active: true,
-      ends_on_local: '2025-04-12T23:59:59',
-      days_left: 33,
+      // The period's last covered instant, on the same day as "ends_on_local".
+      ends_at: '2025-03-13T05:59:59.999Z',
+      ends_on_local: '2025-03-12T23:59:59',
+      days_left: 2,
       expires_soon: false,
+      current_period: expect.objectContaining({ id: 1 }),
       upcoming_periods: [expect.objectContaining({ id: 2 })],
+    });
+    expect(subscriptionSummary(periods.slice(0, 1), NOW, catalogue, promo)).toMatchObject({
+      ends_on_local: '2025-03-12T23:59:59',
+      days_left: 2,
+      expires_soon: true,
+      upcoming_periods: [],
     });
   });
 

@@ -3,7 +3,7 @@
 // Linux only: the processes are found through /proc.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,13 @@ const root = resolve(__dirname, '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'velaroz-start-'));
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A folder with a web build of one page, as `npm start` would serve it. */
+function webBuild(dir: string, page: string): string {
+  mkdirSync(join(dir, 'dist'), { recursive: true });
+  writeFileSync(join(dir, 'dist', 'index.html'), page);
+  return join(dir, 'dist');
+}
 
 /** Every live process below `pid` (Linux: from /proc), zombies left out. */
 function descendants(pid: number): number[] {
@@ -77,6 +84,8 @@ it.each([
         'start',
         '--',
         '--no-build',
+        '--web',
+        webBuild(join(scratch, signal), '<title>Velaroz</title>'),
         '--db',
         join(scratch, `${signal}.sqlite`),
         '--host',
@@ -119,3 +128,70 @@ it.each([
   },
   30_000,
 );
+
+describe('npm --prefix service start', () => {
+  const start = (cwd: string, name: string) =>
+    spawn(
+      'npm',
+      [
+        '--prefix',
+        join(root, 'service'),
+        'start',
+        '--',
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--db',
+        join(scratch, `${name}.sqlite`),
+        '--web',
+        'dist',
+        '--quiet',
+      ],
+      { cwd, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+
+  it('serves a relative --web folder from where the command was run', async () => {
+    const here = join(scratch, 'here');
+    webBuild(here, '<title>Velaroz desde aquí</title>');
+    const npm = start(here, 'relative');
+    try {
+      let output = '';
+      const url = await new Promise<string>((done, fail) => {
+        npm.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /development service on (http:\/\/\S+) /.exec(output);
+          if (match) done(match[1]);
+        });
+        npm.on('exit', () => fail(new Error(`the service ended early:\n${output}`)));
+      });
+      const page = await fetch(`${url}/`);
+      expect([page.status, await page.text()]).toEqual([200, '<title>Velaroz desde aquí</title>']);
+    } finally {
+      for (const pid of [...descendants(npm.pid as number), npm.pid as number].filter(alive))
+        process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
+
+  it('refuses to start without the folder, saying where it looked', async () => {
+    const empty = join(scratch, 'empty');
+    mkdirSync(empty, { recursive: true });
+    const npm = start(empty, 'missing');
+    try {
+      let stderr = '';
+      npm.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      // A service that starts all the same says so on stdout: that ends the wait too.
+      const outcome = await new Promise<string>((done) => {
+        npm.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('development service on')) done('listening');
+        });
+        npm.on('exit', (code) => done(`exit ${code}`));
+      });
+      expect(outcome).toBe('exit 1');
+      expect(stderr).toContain(`No web build at ${join(empty, 'dist')}: the folder does not exist`);
+    } finally {
+      for (const pid of [...descendants(npm.pid as number), npm.pid as number].filter(alive))
+        process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
+});

@@ -53,6 +53,9 @@ async function controllerFor(baseUrl: string): Promise<UpdateController> {
   return UpdateController.forDevice(new TaxiApi(client), storage, platform);
 }
 
+/** The version name in each test package's manifest: the service publishes a package only under it. */
+const VERSION_NAMES: Record<string, string> = { 'velaroz-2.apk': '1.1.0', 'velaroz-3.apk': '1.2.0' };
+
 /** The development service with the given releases published. */
 async function withService(
   releases: { file: string; code: number; mandatory?: boolean }[],
@@ -62,7 +65,7 @@ async function withService(
   for (const { file, code, mandatory } of releases) {
     await publishRelease(service.db, service.context.releasesDir, {
       file: fixturePath(file),
-      versionName: `1.${code}.0`,
+      versionName: VERSION_NAMES[file],
       versionCode: code,
       mandatory: mandatory ?? false,
       notes: 'Mejoras.',
@@ -107,7 +110,7 @@ describe('check', () => {
     await controller.check();
     expect(controller.status).toBe('available');
     expect(controller.latest).toMatchObject({
-      versionName: '1.2.0',
+      versionName: '1.1.0',
       versionCode: 2,
       size: APK.length,
       sha256: sha(APK),
@@ -405,7 +408,7 @@ describe('skip, prompts and the lifecycle', () => {
     expect(controller.shouldPrompt).toBe(false);
     await publishRelease(service!.db, service!.context.releasesDir, {
       file: fixturePath('velaroz-3.apk'),
-      versionName: '1.3.0',
+      versionName: '1.2.0',
       versionCode: 3,
       mandatory: true,
     });

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { deviceUuid, type Caller } from '../auth';
+import type { Caller } from '../auth';
 import { mutate, pathId, queryInt, type Context } from '../context';
 import { ApiError } from '../errors';
 import { integer, nullable, object, oneOf, text } from '../validation';
@@ -26,6 +26,20 @@ export const REPORT_REASONS = [
 
 /** Reports from this many different people hold a published review back until the administrator looks. */
 export const REPORTS_TO_HOLD = 3;
+
+/**
+ * Reports made since the administrator last decided on the review: a decision answers the reports before
+ * it, and stands until as many new ones come.
+ */
+function reportsSinceDecision(ctx: Context, reviewId: number): number {
+  const { reports } = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS reports FROM review_reports rr JOIN reviews r ON r.id = rr.review_id
+       WHERE rr.review_id = ? AND rr.created_at > COALESCE(r.moderated_at, '')`,
+    )
+    .get(reviewId) as { reports: number };
+  return reports;
+}
 
 const reviewSchema = object(
   {
@@ -107,7 +121,6 @@ function driverExists(ctx: Context, driverId: number): { user_id: number } {
 /** Whether the caller may write a new review, and in whose words not. */
 function permission(
   ctx: Context,
-  request: FastifyRequest,
   caller: Caller,
   driverId: number,
 ): { allowed: boolean; reason: string | null } {
@@ -116,12 +129,11 @@ function permission(
     return { allowed: false, reason: 'No puedes calificar tu propio perfil.' };
   if (!ctx.directory.find(driverId))
     return { allowed: false, reason: 'Este taxista no está en el directorio en este momento.' };
-  const device = deviceUuid(request);
+  // Only the account's own contacts count. A guest's contact becomes the account's when it signs in or up on
+  // that phone; the device id alone proves nothing, since any caller can send any.
   const contacted = ctx.db
-    .prepare(
-      'SELECT 1 FROM contacts WHERE driver_id = ? AND (user_id = ? OR (? IS NOT NULL AND device_uuid = ?)) LIMIT 1',
-    )
-    .get(driverId, caller.user.id, device, device);
+    .prepare('SELECT 1 FROM contacts WHERE driver_id = ? AND user_id = ? LIMIT 1')
+    .get(driverId, caller.user.id);
   if (!contacted) {
     return {
       allowed: false,
@@ -166,7 +178,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
     const caller = ctx.auth.required(request);
     const driverId = pathId(request);
     const own = ownReview(ctx, driverId, caller.user.id);
-    const { allowed, reason } = permission(ctx, request, caller, driverId);
+    const { allowed, reason } = permission(ctx, caller, driverId);
     return {
       data: own ? reviewJson(own, caller.user.id) : null,
       meta: { can_review: own !== undefined || allowed, reason: own ? null : reason },
@@ -187,10 +199,8 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
         if (existing) {
           // A review the administrator hid, or one that reports hold back, goes back to review when edited,
           // never straight to public.
-          const { reports } = ctx.db
-            .prepare('SELECT COUNT(*) AS reports FROM review_reports WHERE review_id = ?')
-            .get(existing.id) as { reports: number };
-          const heldByReports = existing.status === 'pending' && reports >= REPORTS_TO_HOLD;
+          const heldByReports =
+            existing.status === 'pending' && reportsSinceDecision(ctx, existing.id) >= REPORTS_TO_HOLD;
           const status =
             existing.status === 'hidden' || heldByReports || needsModeration(comment)
               ? 'pending'
@@ -199,7 +209,7 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
             .prepare('UPDATE reviews SET rating = ?, comment = ?, status = ?, updated_at = ? WHERE id = ?')
             .run(body.rating, comment, status, now, existing.id);
         } else {
-          const { allowed, reason } = permission(ctx, request, caller, driverId);
+          const { allowed, reason } = permission(ctx, caller, driverId);
           if (!allowed)
             throw ApiError.forbidden(reason ?? 'No puedes calificar a este taxista.', 'review_not_allowed');
           ctx.db
@@ -254,12 +264,11 @@ export function registerReviewRoutes(app: FastifyInstance, ctx: Context): void {
             'INSERT OR IGNORE INTO review_reports (review_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)',
           )
           .run(reviewId, caller.user.id, reason, ctx.clock().toISOString()).changes;
-        const { reports } = ctx.db
-          .prepare('SELECT COUNT(*) AS reports FROM review_reports WHERE review_id = ?')
-          .get(reviewId) as {
-          reports: number;
-        };
-        if (reports >= REPORTS_TO_HOLD && review.status === 'published') {
+        if (
+          inserted &&
+          review.status === 'published' &&
+          reportsSinceDecision(ctx, reviewId) >= REPORTS_TO_HOLD
+        ) {
           ctx.db.prepare("UPDATE reviews SET status = 'pending' WHERE id = ?").run(reviewId);
         }
         return {
