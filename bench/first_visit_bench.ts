@@ -3,7 +3,7 @@
 // a throttled link. Prints medians, the ratio to the blank app, the bytes a first visit moves and how long a
 // reload without signal takes to show the first card again.
 //
-// Needs the web build in dist/ (node scripts/build_web.mjs). FIRST_VISIT_RUNS sets the runs per case (10).
+// Measures the web build in dist/ (made first when missing). FIRST_VISIT_RUNS sets the runs per case (10).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -175,8 +175,12 @@ const median = (values: number[]) => {
 };
 
 async function main() {
-  if (!existsSync(path.join(WEB_DIR, 'index.html')))
-    throw new Error(`No web build in ${WEB_DIR}: run node scripts/build_web.mjs first`);
+  if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
+    const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build_web.mjs')], {
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('The web build failed');
+  }
   const blank = exportBlankApp();
   const ours = await startServer({
     port: 0,
