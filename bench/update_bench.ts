@@ -1,6 +1,6 @@
-// The update download's hot paths against floors measured in the same run: the streaming SHA-256 of a
-// package through the files port against node:crypto over the same file, and a 100 MB download from the
-// loopback service into the ".part" file against a plain fetch of the same address piped to a file.
+// The update download's hot paths against floors measured in the same run: the streaming JavaScript
+// SHA-256 of a package through the files port against node:crypto over the same file, and a 100 MB
+// download from the loopback service into the ".part" file against a plain fetch piped to a file.
 // Run: service/node_modules/.bin/tsx bench/update_bench.ts
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
@@ -20,7 +20,7 @@ import { AppConfig } from '../src/core/config';
 import { LocalStorage } from '../src/core/storage';
 import type { Platform } from '../src/platform/ports';
 import { TaxiApi } from '../src/services/taxi_api';
-import { sha256OfFile } from '../src/update/package_files';
+import { streamingSha256 } from '../src/platform/file_digest';
 import { UpdateController } from '../src/update/update_controller';
 import { NodeUpdater } from '../test/support/node_updater';
 import { createTestPlatform } from '../test/support/platform';
@@ -100,11 +100,11 @@ async function hashing(dir: string): Promise<void> {
   for (const size of [30, 100]) {
     const file = path.join(dir, `p${size}.apk`);
     await randomFile(file, size * MB);
-    if ((await sha256OfFile(tp.platform.files, file)) !== (await nodeDigest(file)))
+    if ((await streamingSha256(tp.platform.files, file)) !== (await nodeDigest(file)))
       throw new Error('digests differ');
     const floor = await measure(3, () => nodeDigest(file));
-    const ours = await measure(3, () => sha256OfFile(tp.platform.files, file));
-    const memory = await peakGrowth(() => sha256OfFile(tp.platform.files, file));
+    const ours = await measure(3, () => streamingSha256(tp.platform.files, file));
+    const memory = await peakGrowth(() => streamingSha256(tp.platform.files, file));
     console.log(
       `${String(size).padStart(4)} MB  ${ms(floor)} ms  ${ms(ours)} ms ${ratio(ours, floor)} ${mb(memory.heap).padStart(19)} ${mb(memory.rss).padStart(10)}`,
     );

@@ -1,15 +1,17 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { createHash } from 'node:crypto';
+import * as os from 'node:os';
 
 import { publishRelease } from '../../service/src/administration';
 import { DownloadFaults } from '../../service/src/download_faults';
 import { startServer, type RunningServer } from '../../service/src/server';
+import { largerPackage } from '../../service/test/packages';
 import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
 import { LocalStorage } from '../core/storage';
 import { TaxiApi } from '../services/taxi_api';
-import { answers, closedPortUrl, LoopbackServer } from '../../test/support/loopback_server';
+import { answers, closedPortUrl, LoopbackServer, type Answer } from '../../test/support/loopback_server';
 import { NodeUpdater } from '../../test/support/node_updater';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { UpdateController, type UpdateStatus } from './update_controller';
@@ -244,6 +246,18 @@ describe('download', () => {
     expect(updater.installed).toHaveLength(1);
   });
 
+  test('a download cut before its first byte asks to retry: there is nothing to continue', async () => {
+    const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
+    await controller.check();
+    faults.cutNextAfter(0);
+    await controller.download();
+    expect(state(controller)).toEqual({
+      status: 'error',
+      error: 'Se perdió la señal. Toca «Reintentar» cuando tengas señal.',
+    });
+    expect(controller.receivedBytes).toBe(0);
+  });
+
   test('a complete ".part" is verified without a request; a damaged one is deleted and fetched from zero', async () => {
     const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
     await controller.check();
@@ -291,18 +305,84 @@ describe('download', () => {
   test.each([
     ['a 404', 404, 'El servidor respondió 404 al descargar. Intenta más tarde.', ['velaroz-2.apk.part']],
     [
-      'a 416 (the range cannot be served) also drops the partial file',
+      'a 416 (nothing left to send) has the partial file checked, which fails and is dropped',
       416,
-      'El servidor respondió 416 al descargar. Intenta más tarde.',
+      'La descarga llegó dañada. Vuelve a intentarlo.',
       [],
     ],
-  ])('%s fails with the status', async (_, status, message, left) => {
+  ])('%s fails', async (_, status, message, left) => {
     const controller = await withLoopback({}, () => answers.empty(status));
     await controller.check();
     await fs.writeFile(`${updater.updatesDir}/velaroz-2.apk.part`, APK.subarray(0, 10));
     await controller.download();
     expect(state(controller)).toEqual({ status: 'error', error: message });
     expect(await files()).toEqual(left);
+  });
+
+  test.each([
+    ['at another byte than asked', 3000, ['bytes=5000-', undefined]],
+    ['at the first byte', 0, ['bytes=5000-']],
+  ])('a 206 starting %s starts the file again from a whole answer', async (_, from, ranges) => {
+    const controller = await withLoopback({}, (request) =>
+      request.headers.range === undefined
+        ? { status: 200, body: APK }
+        : {
+            status: 206,
+            headers: { 'Content-Range': `bytes ${from}-${APK.length - 1}/${APK.length}` },
+            body: APK.subarray(from),
+          },
+    );
+    await controller.check();
+    await fs.writeFile(`${updater.updatesDir}/velaroz-2.apk.part`, APK.subarray(0, 5000));
+    await controller.download();
+    expect(state(controller)).toEqual({ status: 'ready', error: null });
+    expect(loopback?.requestsTo('GET', '/pkg').map((r) => r.headers.range)).toEqual(ranges);
+    expect(sha(await fs.readFile(`${updater.updatesDir}/velaroz-2.apk`))).toBe(sha(APK));
+  });
+
+  test('a 416 to a complete ".part" of a release of unstated size has it checked and installed', async () => {
+    const controller = await withLoopback({ size: 0 }, () => ({
+      status: 416,
+      headers: { 'Content-Range': `bytes */${APK.length}` },
+    }));
+    await controller.check();
+    await fs.writeFile(`${updater.updatesDir}/velaroz-2.apk.part`, APK);
+    await controller.download();
+    expect(loopback?.requestsTo('GET', '/pkg').map((r) => r.headers.range)).toEqual([`bytes=${APK.length}-`]);
+    expect(state(controller)).toEqual({ status: 'ready', error: null });
+    expect(updater.installed).toEqual([`${updater.updatesDir}/velaroz-2.apk`]);
+  });
+
+  test('a download of 30 MB cut after 12 MB keeps exactly 12 MB and resumes from there', async () => {
+    const MB = 1024 * 1024;
+    const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'velaroz-big-'));
+    try {
+      const big = nodePath.join(dir, 'big.apk');
+      await fs.writeFile(big, largerPackage('velaroz-2.apk', 30 * MB - APK.length));
+      faults = new DownloadFaults();
+      service = await startServer({ seed: false, downloadFaults: faults });
+      await publishRelease(service.db, service.context.releasesDir, {
+        file: big,
+        versionName: '1.1.0',
+        versionCode: 2,
+        mandatory: false,
+      });
+      const controller = await controllerFor(service.url);
+      await controller.check();
+      faults.cutNextAfter(12 * MB);
+      await controller.download();
+      expect(state(controller)).toEqual({ status: 'error', error: SIGNAL_LOST });
+      expect(controller.receivedBytes).toBe(12 * MB);
+      expect((await fs.stat(`${updater.updatesDir}/velaroz-2.apk.part`)).size).toBe(12 * MB);
+      await controller.download();
+      expect(faults.answers.at(-1)).toEqual({ range: `bytes=${12 * MB}-`, status: 206, length: 18 * MB });
+      expect([state(controller), controller.receivedBytes]).toEqual([
+        { status: 'ready', error: null },
+        30 * MB,
+      ]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   test.each([
@@ -330,17 +410,20 @@ describe('download', () => {
       'release_cert.sha256',
       'El archivo descargado no es una versión válida de la app.',
     ],
-  ])('%s: the message, the file deleted, nothing installed', async (_, release, file, message) => {
-    const body = readFileSync(fixturePath(file));
-    const controller = await withLoopback({ size: body.length, sha256: sha(body), ...release }, () => ({
-      status: 200,
-      body,
-    }));
-    await controller.check();
-    await controller.download();
-    expect(state(controller)).toEqual({ status: 'error', error: message });
-    expect([await files(), updater.installed]).toEqual([[], []]);
-  });
+  ])(
+    '%s: the message, the file deleted, nothing installed or left to continue',
+    async (_, release, file, message) => {
+      const body = readFileSync(fixturePath(file));
+      const controller = await withLoopback({ size: body.length, sha256: sha(body), ...release }, () => ({
+        status: 200,
+        body,
+      }));
+      await controller.check();
+      await controller.download();
+      expect(state(controller)).toEqual({ status: 'error', error: message });
+      expect([await files(), updater.installed, controller.receivedBytes]).toEqual([[], [], 0]);
+    },
+  );
 
   test('a file-system failure while writing gives the storage message and keeps what was written', async () => {
     const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
@@ -368,6 +451,123 @@ describe('download', () => {
     await Promise.all(calls);
     expect(calls.length).toBeGreaterThanOrEqual(2);
     expect([controller.status, faults.ranges, updater.installed.length]).toEqual(['ready', [null], 1]);
+  });
+});
+
+describe('one operation at a time', () => {
+  /** Answers that the test gives when it wants. */
+  const held = () => {
+    const waiting: ((a: Answer) => void)[] = [];
+    return {
+      handler: () => new Promise<Answer>((resolve) => waiting.push(resolve)),
+      count: () => waiting.length,
+      release: (a: Answer) => waiting.shift()?.(a),
+    };
+  };
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('a download tapped while a silent check runs waits for its answer; a second tap opens no second stream', async () => {
+    const controller = await withLoopback({}, () => ({ status: 200, body: APK }));
+    await controller.check();
+    const latest = held();
+    const pkg = held();
+    loopback!.on('GET', '/api/v1/app/latest', latest.handler);
+    loopback!.on('GET', '/pkg', pkg.handler);
+    // The app comes back after hours with the sheet open: a silent check starts, the driver taps.
+    const checking = controller.check();
+    await until(() => latest.count() === 1);
+    const first = controller.download();
+    latest.release(
+      answers.ok({
+        data: {
+          update_available: true,
+          latest: {
+            version_name: '1.1.0',
+            version_code: 2,
+            size: APK.length,
+            sha256: sha(APK),
+            url: `${loopback!.baseUrl}/pkg`,
+          },
+        },
+      }),
+    );
+    await checking;
+    await until(() => pkg.count() === 1);
+    const second = controller.download();
+    // A second stream, if one were opened, would be asked for by now.
+    for (let i = 0; i < 200 && pkg.count() < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+    while (pkg.count() > 0) pkg.release({ status: 200, body: APK });
+    await Promise.all([first, second]);
+    expect(loopback!.requestsTo('GET', '/pkg')).toHaveLength(1);
+    expect([controller.status, updater.installed.length]).toEqual(['ready', 1]);
+  });
+
+  test('a retry after a failed mandatory download asks for the release again first', async () => {
+    const controller = await withLoopback({}, () => answers.empty(404));
+    loopback!.on('GET', '/api/v1/app/latest', () =>
+      answers.ok({
+        data: {
+          update_available: true,
+          mandatory: true,
+          latest: { version_code: 2, size: APK.length, sha256: sha(APK), url: `${loopback!.baseUrl}/old` },
+        },
+      }),
+    );
+    loopback!.on('GET', '/old', answers.empty(404));
+    await controller.check();
+    await controller.download();
+    expect(controller.status).toBe('error');
+    // The administrator replaced the bad package.
+    loopback!.on('GET', '/api/v1/app/latest', () =>
+      answers.ok({
+        data: {
+          update_available: true,
+          mandatory: true,
+          latest: { version_code: 2, size: APK.length, sha256: sha(APK), url: `${loopback!.baseUrl}/new` },
+        },
+      }),
+    );
+    loopback!.on('GET', '/new', { status: 200, body: APK });
+    await controller.download();
+    expect(loopback!.requests.map((r) => r.path)).toEqual([
+      '/api/v1/app/latest',
+      '/old',
+      '/api/v1/app/latest',
+      '/new',
+    ]);
+    expect([controller.status, updater.installed.length]).toEqual(['ready', 1]);
+  });
+
+  test('"Instalar ahora" tapped again while the installer opens hands the file over once, without an error', async () => {
+    const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
+    await controller.check();
+    updater.allowInstalls = false;
+    await controller.download();
+    expect(controller.status).toBe('needsPermission');
+    updater.allowInstalls = true;
+    // The system's dialog takes a moment to open.
+    const opening: (() => void)[] = [];
+    let opened = false;
+    const platform = controller.platform as { install: (path: string) => Promise<void> };
+    const install = platform.install.bind(platform);
+    platform.install = async (path) => {
+      if (!opened) await new Promise<void>((resolve) => opening.push(resolve));
+      await install(path);
+    };
+    const first = controller.install();
+    await until(() => opening.length === 1);
+    const second = controller.install();
+    await new Promise((resolve) => setImmediate(resolve));
+    opened = true;
+    for (const open of opening) open();
+    await Promise.all([first, second]);
+    expect([controller.status, controller.errorMessage, updater.installed.length]).toEqual([
+      'ready',
+      null,
+      1,
+    ]);
   });
 });
 

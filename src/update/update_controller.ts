@@ -16,7 +16,7 @@ import {
 } from '../platform/ports';
 import type { TaxiApi } from '../services/taxi_api';
 import { AndroidUpdatePlatform } from './android_update_platform';
-import { cleanUpdates, packagePath, partPath, sha256OfFile } from './package_files';
+import { cleanUpdates, packagePath, partPath } from './package_files';
 
 export type UpdateStatus =
   | 'idle'
@@ -60,6 +60,8 @@ const PROGRESS_NOTIFY_MS = 200;
 const NO_SIGNAL = 'Sin conexión. Intenta cuando tengas señal.';
 const CHECK_FAILED = 'No se pudo revisar si hay actualizaciones.';
 const SIGNAL_LOST = 'Se perdió la señal. Toca «Continuar» para seguir donde se quedó.';
+// Nothing was kept to continue from: the button then says "Reintentar".
+const SIGNAL_LOST_AT_START = 'Se perdió la señal. Toca «Reintentar» cuando tengas señal.';
 const NO_SPACE = 'No hay espacio suficiente en el teléfono para descargar la actualización.';
 const DAMAGED = 'La descarga llegó dañada. Vuelve a intentarlo.';
 const OTHER_KEY =
@@ -71,9 +73,9 @@ const DOWNLOAD_FAILED = 'No se pudo descargar la actualización. Intenta más ta
 /** A failure of the controller's own, with the message to show. */
 class UpdateError extends Error {}
 
-function downloadMessage(error: unknown): string {
+function downloadMessage(error: unknown, receivedBytes: number): string {
   if (error instanceof UpdateError) return error.message;
-  if (error instanceof HttpFailure) return SIGNAL_LOST;
+  if (error instanceof HttpFailure) return receivedBytes > 0 ? SIGNAL_LOST : SIGNAL_LOST_AT_START;
   if (error instanceof FileSystemError) return NO_SPACE;
   return DOWNLOAD_FAILED;
 }
@@ -116,6 +118,11 @@ export class UpdateController extends Notifier {
   private readonly clock: Clock;
   private unsubscribeLifecycle: (() => void) | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  // One check, one download and one hand-over to the installer at a time, and never a check and a
+  // download together: both write the status, and two downloads would share one ".part".
+  private checking: Promise<void> | null = null;
+  private downloading: Promise<void> | null = null;
+  private installing: Promise<void> | null = null;
 
   constructor(deps: UpdateControllerDeps) {
     super();
@@ -180,8 +187,18 @@ export class UpdateController extends Notifier {
     if (last === null || this.clock.now().getTime() - last.getTime() > this.checkInterval) void this.check();
   }
 
-  async check(manual = false): Promise<void> {
-    if (this.status === 'downloading' || this.status === 'verifying' || this.status === 'checking') return;
+  check(manual = false): Promise<void> {
+    if (this.downloading !== null || this.status === 'downloading' || this.status === 'verifying')
+      return Promise.resolve();
+    if (this.checking !== null || this.status === 'checking') return this.checking ?? Promise.resolve();
+    const checking = this.runCheck(manual).finally(() => {
+      if (this.checking === checking) this.checking = null;
+    });
+    this.checking = checking;
+    return checking;
+  }
+
+  private async runCheck(manual: boolean): Promise<void> {
     const previous = this.status;
     this.status = 'checking';
     this.errorMessage = null;
@@ -220,7 +237,23 @@ export class UpdateController extends Notifier {
     this.notifyListeners();
   }
 
-  async download(): Promise<void> {
+  /**
+   * A tap while a check runs waits for its answer (which may name another release); a second tap joins
+   * the download running. A retry after a failed mandatory download asks for the release again first:
+   * the administrator may have replaced a bad package, and the old address would fail for good.
+   */
+  download(): Promise<void> {
+    if (this.downloading !== null) return this.downloading;
+    const downloading = this.runDownload().finally(() => {
+      if (this.downloading === downloading) this.downloading = null;
+    });
+    this.downloading = downloading;
+    return downloading;
+  }
+
+  private async runDownload(): Promise<void> {
+    if (this.checking !== null) await this.checking;
+    else if (this.mandatory && this.status === 'error') await this.runCheck(false);
     const release = this.latest;
     if (release === null || this.status === 'downloading' || this.status === 'verifying') return;
     if (this.status === 'ready') {
@@ -247,18 +280,23 @@ export class UpdateController extends Notifier {
         // Complete already (stopped between the last byte and the check): a range from its end would be
         // refused with 416 on every retry, so it goes straight to the check.
         if (release.size === 0 || offset < release.size) {
-          stream = await this.httpClient.stream({
-            method: 'GET',
-            url: release.url,
-            headers: offset > 0 ? [['Range', `bytes=${offset}-`]] : [],
-            timeoutMs: DOWNLOAD_TIMEOUT_MS,
-          });
-          if (stream.status === 200) offset = 0;
-          else if (stream.status !== 206) {
-            // The server cannot serve this range: the next attempt starts afresh instead of failing forever.
-            if (stream.status === 416) await this.files.remove(part);
+          stream = await this.requestPackage(release.url, offset);
+          let start = answerStart(stream);
+          if (stream.status === 206 && start !== offset && start !== 0) {
+            // Not the range asked for: the file starts again from a whole answer.
+            stream.cancel();
+            stream = await this.requestPackage(release.url, 0);
+            start = answerStart(stream);
+          }
+          if (stream.status === 416 && offset > 0) {
+            // Nothing remains to send: what is there may be the whole package, which the digest tells.
+            stream.cancel();
+            start = offset;
+          }
+          if (start === null) {
             throw new UpdateError(`El servidor respondió ${stream.status} al descargar. Intenta más tarde.`);
           }
+          offset = start;
           this.receivedBytes = offset;
           this.totalBytes = release.size;
           this.notifyListeners();
@@ -279,7 +317,7 @@ export class UpdateController extends Notifier {
         }
         this.status = 'verifying';
         this.notifyListeners();
-        if ((await sha256OfFile(this.files, part)) !== release.sha256) {
+        if ((await this.files.sha256(part)) !== release.sha256) {
           await this.files.remove(part);
           this.receivedBytes = 0;
           throw new UpdateError(DAMAGED);
@@ -293,14 +331,22 @@ export class UpdateController extends Notifier {
       // What was written stays in the ".part" file for the next resume.
       if (writer !== null) await writer.close().catch(() => undefined);
       this.status = 'error';
-      this.errorMessage = downloadMessage(error);
+      this.errorMessage = downloadMessage(error, this.receivedBytes);
       this.notifyListeners();
       return;
     }
     await this.install();
   }
 
-  async install(): Promise<void> {
+  /** A second tap while the installer is being opened joins the first. */
+  install(): Promise<void> {
+    this.installing ??= this.runInstall().finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  private async runInstall(): Promise<void> {
     const path = this.downloadedPath;
     if (path === null) return;
     try {
@@ -355,9 +401,19 @@ export class UpdateController extends Notifier {
     this.receivedBytes = (await this.files.size(partPath(dir, release.versionCode))) ?? 0;
   }
 
+  /** The package from byte `offset` on (all of it from 0), without the service's headers. */
+  private requestPackage(url: string, offset: number): Promise<HttpStream> {
+    return this.httpClient.stream({
+      method: 'GET',
+      url,
+      headers: offset > 0 ? [['Range', `bytes=${offset}-`]] : [],
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    });
+  }
+
   private async isVerified(path: string, release: AppRelease): Promise<boolean> {
     if (!(await this.files.exists(path))) return false;
-    return (await sha256OfFile(this.files, path)) === release.sha256;
+    return (await this.files.sha256(path)) === release.sha256;
   }
 
   /** The package check: the right build, signed with our key; anything else is deleted. */
@@ -377,9 +433,12 @@ export class UpdateController extends Notifier {
         return;
       }
       await this.files.remove(final);
+      // The file is gone: there is nothing left to continue.
+      this.receivedBytes = 0;
       throw new UpdateError(OTHER_KEY);
     }
     await this.files.remove(final);
+    this.receivedBytes = 0;
     throw new UpdateError(NOT_A_PACKAGE);
   }
 
@@ -398,6 +457,17 @@ export class UpdateController extends Notifier {
       // The next check or download cleans up again.
     }
   }
+}
+
+/**
+ * Where the body of a download answer starts in the package: 0 for a 200, the first byte of the
+ * "Content-Range" of a 206; null for any other answer, or a 206 without a readable range.
+ */
+function answerStart(stream: HttpStream): number | null {
+  if (stream.status === 200) return 0;
+  if (stream.status !== 206) return null;
+  const match = /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(stream.headers['content-range'] ?? '');
+  return match === null ? null : Number(match[1]);
 }
 
 function installerDetail(error: unknown): string {

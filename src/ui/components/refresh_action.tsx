@@ -1,8 +1,9 @@
 import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { ActivityIndicator, Appbar, Tooltip } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { AppBarAction } from './page_app_bar';
 
 export const REFRESH_LABEL = 'Actualizar';
 
@@ -17,11 +18,7 @@ export function RefreshAction({ pulling, onRefresh }: { pulling: boolean; onRefr
   const color = theme.appBar?.foreground ?? '#FFFFFF';
   if (pulling)
     return <ActivityIndicator color={color} style={styles.spinner} accessibilityLabel="Actualizando" />;
-  return (
-    <Tooltip title={REFRESH_LABEL}>
-      <Appbar.Action icon="refresh" color={color} accessibilityLabel={REFRESH_LABEL} onPress={onRefresh} />
-    </Tooltip>
-  );
+  return <AppBarAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} />;
 }
 
 // As wide as the action it stands in for, so the title does not move.

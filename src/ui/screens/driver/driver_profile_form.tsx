@@ -1,19 +1,21 @@
 // The driver's registration and profile form. The public profile can always change; the unit, stand,
 // licence and insurance are the administrator's once verified: then they are shown locked and never sent.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../../core/api_exception';
 import { formatDate } from '../../../core/formatters';
 import { normalizePhone } from '../../../core/phone';
-import { parseDateTime, type JsonMap } from '../../../models/json';
+import { asIntOrNull, asMap, parseDateTime, type JsonMap } from '../../../models/json';
 import type { DriverProfile } from '../../../models/driver_profile';
 import type { AppUser } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
 import {
   FilterChip,
+  type FocusableField,
   PhoneField,
   phoneFieldError,
   SectionTitle,
@@ -98,6 +100,33 @@ export function initialFormState(profile: DriverProfile | null, user: AppUser | 
     seats: vehicle.seats ?? 4,
     licenseExpiresAt: profile.licenseExpiresAt,
     insuranceExpiresAt: profile.insuranceExpiresAt,
+  };
+}
+
+/** The stored draft as form state; what is missing or mistyped keeps the value of `base`. */
+export function formStateFromDraft(draft: JsonMap, base: ProfileFormState): ProfileFormState {
+  const texts = asMap(draft.texts);
+  const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  const dateOf = (value: unknown): string | null | undefined =>
+    value === null ? null : (textOf(value) ?? undefined);
+  const languages = Array.isArray(draft.languages)
+    ? draft.languages.filter((code): code is string => typeof code === 'string')
+    : [];
+  const standId = draft.standId === null ? null : asIntOrNull(draft.standId);
+  return {
+    texts: {
+      ...base.texts,
+      ...Object.fromEntries(
+        Object.entries(texts).flatMap(([key, value]) => (typeof value === 'string' ? [[key, value]] : [])),
+      ),
+    },
+    unitCategory: textOf(draft.unitCategory) ?? base.unitCategory,
+    standId: 'standId' in draft ? standId : base.standId,
+    languages: languages.length > 0 ? languages : base.languages,
+    holder: typeof draft.holder === 'boolean' ? draft.holder : base.holder,
+    seats: asIntOrNull(draft.seats) ?? base.seats,
+    licenseExpiresAt: dateOf(draft.licenseExpiresAt) ?? base.licenseExpiresAt,
+    insuranceExpiresAt: dateOf(draft.insuranceExpiresAt) ?? base.insuranceExpiresAt,
   };
 }
 
@@ -292,15 +321,36 @@ export function DriverProfileFormPage({
 }
 
 export function DriverProfileForm({ profile }: { profile: DriverProfile | null }) {
-  const { session } = useAppObjects();
+  const { session, driverPanel: panel } = useAppObjects();
   useNotifier(session);
   const theme = useAppTheme();
   const page = usePage();
+  const navigation = useNavigation();
   const mounted = useMounted();
   const meta = session.meta;
   const isNew = profile === null;
+  const profileId = profile?.id ?? null;
   const canEditVerified = isNew || profile.canEditVerifiedFields;
-  const [state, setState] = useState(() => initialFormState(profile, session.user));
+  const [formId] = useState(() => panel.newFormId());
+  // What this account typed before Android ended the app, when it left the form unsaved.
+  const [state, setState] = useState(() => {
+    const initial = initialFormState(profile, session.user);
+    const draft = panel.profileDraft(profileId);
+    return draft === null ? initial : formStateFromDraft(draft, initial);
+  });
+  const firstState = useRef(state);
+  const saved = useRef(false);
+  useEffect(() => {
+    if (state !== firstState.current) panel.keepProfileDraft(profileId, { ...state });
+  }, [state, panel, profileId]);
+  // Back throws the draft away; a root that Android recreates (or a killed process) keeps it.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        if (!saved.current) panel.discardProfileDraft();
+      }),
+    [navigation, panel],
+  );
   const [invalid, setInvalid] = useState<Record<string, string | null>>({});
   const [saving, setSaving] = useState(false);
   const [serverError, setServerError] = useState<ApiException | null>(null);
@@ -317,15 +367,21 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
   const errorOf = (key: string): string | null => invalid[key] ?? serverError?.field(key) ?? null;
   const t = (key: string) => (state.texts[key] ?? '').trim();
 
-  /** Every editable field shown on screen, with its message when it does not pass. */
+  /** Every editable field shown on screen, in screen order, with its message when it does not pass. */
   const validate = (): Record<string, string | null> => {
-    const shown: TextSpec[] = [TEXT.display_name];
+    const result: Record<string, string | null> = {};
+    const check = (spec: TextSpec) => {
+      if (spec.required) result[spec.key] = t(spec.key) === '' ? REQUIRED : null;
+    };
+    check(TEXT.display_name);
+    result.phone_call = phoneFieldError(state.texts.phone_call ?? '', true);
+    result.phone_whatsapp = phoneFieldError(state.texts.phone_whatsapp ?? '', false);
     if (canEditVerified) {
-      if (zoneShown) shown.push(TEXT.operating_zone);
-      shown.push(TEXT.economic_number);
-      if (isConcession) shown.push(TEXT.concession_number);
-      if (holderNameShown) shown.push(TEXT.concession_holder_name);
-      shown.push(
+      if (zoneShown) check(TEXT.operating_zone);
+      check(TEXT.economic_number);
+      if (isConcession) check(TEXT.concession_number);
+      if (holderNameShown) check(TEXT.concession_holder_name);
+      [
         TEXT.plate_number,
         TEXT.vehicle_brand,
         TEXT.vehicle_model,
@@ -333,22 +389,27 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
         TEXT.vehicle_year,
         TEXT.license_number,
         TEXT.insurance_policy_number,
-      );
+      ].forEach(check);
     }
-    const result: Record<string, string | null> = {
-      phone_call: phoneFieldError(state.texts.phone_call ?? '', true),
-      phone_whatsapp: phoneFieldError(state.texts.phone_whatsapp ?? '', false),
-    };
-    for (const spec of shown) if (spec.required) result[spec.key] = t(spec.key) === '' ? REQUIRED : null;
     return result;
+  };
+
+  // The text fields by key, so that a failed check can take the driver to the first one marked.
+  const [fields] = useState(() => new Map<string, FocusableField>());
+  const fieldRef = (key: string) => (field: FocusableField | null) => {
+    if (field) fields.set(key, field);
+    else fields.delete(key);
   };
 
   const submit = async () => {
     if (saving) return;
     const found = validate();
     setInvalid(found);
-    if (Object.values(found).some(Boolean)) {
+    const firstMarked = Object.keys(found).find((key) => found[key]);
+    if (firstMarked !== undefined) {
       showMessage('Revisa los campos marcados.', { error: true });
+      // Focusing the field also scrolls it into view, with its message under it.
+      fields.get(firstMarked)?.focus();
       return;
     }
     if (canEditVerified && state.standId === null && t('operating_zone') === '') {
@@ -363,13 +424,11 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
     setServerError(null);
     try {
       const payload = profilePayload(state, canEditVerified);
-      const saved = isNew
-        ? await session.api.createDriverProfile(payload)
-        : await session.api.updateDriverProfile(payload);
-      session.markDriverProfile(saved.id, saved.status, saved.statusLabel);
+      const result = await panel.saveProfile(payload, { isNew, formId });
+      saved.current = true;
       if (!mounted.current) return;
       showMessage(savedMessage(isNew, profile?.isRejected ?? false, canEditVerified));
-      page.close(saved);
+      page.close(result);
     } catch (error) {
       if (!mounted.current) return;
       // What was typed stays: only the messages change.
@@ -388,6 +447,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
     return (
       <View style={style}>
         <TextInput
+          ref={fieldRef(spec.key)}
           mode="outlined"
           label={label}
           accessibilityLabel={label}
@@ -462,6 +522,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
         <SectionTitle title="Perfil público" />
         {textField(TEXT.display_name)}
         <PhoneField
+          ref={fieldRef('phone_call')}
           label="Teléfono para llamadas *"
           required
           value={state.texts.phone_call ?? ''}
@@ -469,6 +530,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
           error={errorOf('phone_call')}
         />
         <PhoneField
+          ref={fieldRef('phone_whatsapp')}
           label="WhatsApp (si es otro número)"
           value={state.texts.phone_whatsapp ?? ''}
           onChangeText={(text) => setText('phone_whatsapp', text)}
@@ -601,7 +663,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
         <ExpiryDatePicker
           visible
           label={picking === 'license' ? 'Vencimiento de la licencia' : 'Vencimiento de la póliza'}
-          range={expiryRange(session.platform.clock.now(), pickingValue)}
+          range={expiryRange(panel.now(), pickingValue)}
           onDismiss={() => setPicking(null)}
           onPick={(date) => {
             update(picking === 'license' ? { licenseExpiresAt: date } : { insuranceExpiresAt: date });

@@ -2,7 +2,7 @@
 // and, before the first download, a view of its own.
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -84,7 +84,7 @@ export function FirstLoad() {
     >
       <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
         <View style={styles.firstLoadRow}>
-          <ActivityIndicator size={28} />
+          <ActivityIndicator size={28} accessibilityLabel="Descargando" />
           <View style={styles.flex}>
             <Text variant="titleMedium">Descargando el directorio…</Text>
             <Text variant="bodySmall">
@@ -196,6 +196,7 @@ export function DirectoryScreen() {
   const theme = useAppTheme();
   const mounted = useMounted();
   const { showFiltersSheet, filtersSheet } = useFiltersSheet();
+  const window = useWindowDimensions();
 
   const [text, setText] = useState(controller.filters.query);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -274,88 +275,21 @@ export function DirectoryScreen() {
   );
   const narrowed = isNarrowed(filters);
 
-  let body: React.ReactNode;
   const error = controller.error;
-  if (controller.loading) {
-    body = <FirstLoad />;
-  } else if (!syncController.hasDirectory && error) {
-    body = error.isNetwork ? (
-      <InfoState
-        icon="signal-off"
-        title="Sin conexión"
-        message="Necesitas señal una sola vez para descargar el directorio. Después funciona sin conexión."
-        actionLabel="Reintentar"
-        onAction={() => void refresh()}
-      />
-    ) : (
-      <InfoState
-        icon="alert-circle-outline"
-        title="No pudimos descargar el directorio"
-        message={error.message}
-        actionLabel="Reintentar"
-        onAction={() => void refresh()}
-      />
-    );
-  } else if (results.length > 0) {
-    body = (
-      <FlashList
-        data={rows}
-        renderItem={renderRow}
-        keyExtractor={rowKey}
-        getItemType={rowType}
-        refreshing={pulling}
-        onRefresh={() => void refresh()}
-        keyboardShouldPersistTaps="handled"
-      />
-    );
-  } else {
-    body = (
-      <ScrollView
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void refresh()} />}
-        keyboardShouldPersistTaps="handled"
-      >
-        <InfoState
-          icon="taxi"
-          style={styles.empty}
-          title={filters.availableOnly ? 'No hay taxis disponibles en este momento' : 'Sin resultados'}
-          message={
-            filters.availableOnly
-              ? 'Quita el filtro para ver a todos los taxistas registrados y contactarlos.'
-              : 'Prueba con otra búsqueda o quita filtros.'
-          }
-          actionLabel={narrowed ? 'Quitar filtros' : null}
-          onAction={narrowed ? clearFilters : null}
-        />
-      </ScrollView>
-    );
-  }
-
+  const listed = !controller.loading && (syncController.hasDirectory || !error);
+  // On a phone turned sideways the fixed top would leave the list room for less than a card: there the
+  // search and the chips scroll away with it.
+  const topScrolls = listed && window.width > window.height;
   const activeCount = filters.activeCount;
-  return (
-    <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: theme.appBar?.background ?? theme.colors.primary }}>
-        <Appbar.Content title="Taxis en Altzayan" color={theme.appBar?.foreground ?? '#FFFFFF'} />
-        <RefreshAction pulling={pulling} onRefresh={() => void refresh()} />
-      </Appbar.Header>
-      <View style={styles.strip}>
-        {controller.refreshing ? (
-          // The primary colour is the light app bar's own: the strip would vanish into its edge.
-          <ProgressBar
-            indeterminate
-            color={theme.colors.secondary}
-            style={styles.strip}
-            testID="refreshing"
-          />
-        ) : null}
-      </View>
-      <SyncStatusBar />
+  const top = (
+    <>
       <View style={styles.searchRow}>
         <View style={styles.flex}>
           <TextInput
             mode="outlined"
             dense
             outlineStyle={styles.searchOutline}
-            contentStyle={text !== '' ? styles.searchWithClear : undefined}
+            contentStyle={[styles.searchText, text !== '' ? styles.searchWithClear : null]}
             placeholder="Buscar conductor, sitio o unidad…"
             value={text}
             onChangeText={onSearch}
@@ -393,6 +327,85 @@ export function DirectoryScreen() {
           {controller.locationError}
         </Text>
       ) : null}
+    </>
+  );
+
+  let body: React.ReactNode;
+  if (controller.loading) {
+    body = <FirstLoad />;
+  } else if (!syncController.hasDirectory && error) {
+    body = error.isNetwork ? (
+      <InfoState
+        icon="signal-off"
+        title="Sin conexión"
+        message="Necesitas señal una sola vez para descargar el directorio. Después funciona sin conexión."
+        actionLabel="Reintentar"
+        onAction={() => void refresh()}
+      />
+    ) : (
+      <InfoState
+        icon="alert-circle-outline"
+        title="No pudimos descargar el directorio"
+        message={error.message}
+        actionLabel="Reintentar"
+        onAction={() => void refresh()}
+      />
+    );
+  } else if (results.length > 0) {
+    body = (
+      <FlashList
+        data={rows}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        getItemType={rowType}
+        refreshing={pulling}
+        onRefresh={() => void refresh()}
+        keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={topScrolls ? top : null}
+      />
+    );
+  } else {
+    body = (
+      <ScrollView
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void refresh()} />}
+        keyboardShouldPersistTaps="handled"
+      >
+        {topScrolls ? top : null}
+        <InfoState
+          icon="taxi"
+          style={styles.empty}
+          title={filters.availableOnly ? 'No hay taxis disponibles en este momento' : 'Sin resultados'}
+          message={
+            filters.availableOnly
+              ? 'Quita el filtro para ver a todos los taxistas registrados y contactarlos.'
+              : 'Prueba con otra búsqueda o quita filtros.'
+          }
+          actionLabel={narrowed ? 'Quitar filtros' : null}
+          onAction={narrowed ? clearFilters : null}
+        />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.appBar?.background ?? theme.colors.primary }}>
+        <Appbar.Content title="Taxis en Altzayan" color={theme.appBar?.foreground ?? '#FFFFFF'} />
+        <RefreshAction pulling={pulling} onRefresh={() => void refresh()} />
+      </Appbar.Header>
+      <View style={styles.strip}>
+        {controller.refreshing ? (
+          // The primary colour is the light app bar's own: the strip would vanish into its edge.
+          <ProgressBar
+            indeterminate
+            color={theme.colors.secondary}
+            style={styles.strip}
+            testID="refreshing"
+          />
+        ) : null}
+      </View>
+      <SyncStatusBar />
+      {topScrolls ? null : top}
       <View style={styles.flex}>{body}</View>
       {filtersSheet}
     </View>
@@ -405,6 +418,8 @@ const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingTop: 8 },
   searchOutline: { borderRadius: 28 },
   searchWithClear: { paddingRight: TOUCH_TARGET },
+  // A hint longer than the field ends in an ellipsis rather than mid-word.
+  searchText: Platform.OS === 'web' ? ({ textOverflow: 'ellipsis' } as object) : {},
   clearSearch: { position: 'absolute', top: 0, bottom: 0, right: 0, justifyContent: 'center' },
   iconTarget: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
   badge: { position: 'absolute', top: 0, right: 0 },

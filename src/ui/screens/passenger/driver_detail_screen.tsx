@@ -3,14 +3,14 @@
 // breakdown and the latest reviews wait for the service.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../../core/api_exception';
 import { compactCount, formatDate } from '../../../core/formatters';
 import { formatPhone } from '../../../core/phone';
 import type { Driver, DriverDetail } from '../../../models/driver';
 import { parseDateTime } from '../../../models/json';
+import { driverDetailLoad } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
 import {
   ContactButtons,
@@ -26,11 +26,11 @@ import {
 } from '../../components/common';
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
-import { PageAppBar } from '../../components/page_app_bar';
+import { AppBarAction, PageAppBar } from '../../components/page_app_bar';
 import { RefreshAction } from '../../components/refresh_action';
-import { useNotifier, useNotifierValue, usePull } from '../../hooks';
+import { useNotifier, useNotifierValue, useOwned, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
-import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
+import { StatusColors, argbToCss, outlineText, readableOn, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
 import { ReviewTile, showReviewSheet } from './reviews_screen';
 
@@ -155,11 +155,6 @@ function BreakdownBars({ breakdown, total }: { breakdown: Readonly<Record<string
   );
 }
 
-interface LoadState {
-  detail: DriverDetail | null;
-  error: ApiException | null;
-}
-
 export interface DriverDetailScreenProps {
   driverId: number;
   /** What the opener showed: drawn when the phone knows nothing better. */
@@ -174,51 +169,19 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const screen = useScreenContext();
-  const [load, setLoad] = useState<LoadState>({ detail: null, error: null });
+  // Only the newest load may set the page: an older answer arriving late would undo a newer one.
+  const loader = useNotifier(useOwned(() => driverDetailLoad(session, driverId)));
   const [barHeight, setBarHeight] = useState(0);
   // Messages float above the contact buttons.
   useCoveredBottom(barHeight);
-  // Only the newest load may set the page: an older answer arriving late would undo a newer one.
-  const loadSeq = useRef(0);
 
-  const fetchDetail = useCallback(() => {
-    loadSeq.current += 1;
-    const seq = loadSeq.current;
-    const current = () => screen.isShown() && seq === loadSeq.current;
-    return session.api.driver(driverId).then(
-      (detail) => {
-        if (current()) setLoad({ detail, error: null });
-      },
-      (failure: unknown) => {
-        if (!current()) return;
-        const error =
-          failure instanceof ApiException ? failure : new ApiException('Ocurrió un error inesperado.');
-        // An earlier detail stays; the sections say what they cannot show.
-        setLoad((state) => ({ ...state, error }));
-      },
-    );
-  }, [session, driverId, screen]);
-
-  const reload = useCallback(async () => {
-    setLoad((state) => ({ ...state, error: null }));
-    await fetchDetail();
-  }, [fetchDetail]);
+  const reload = useCallback(() => loader.load(true), [loader]);
 
   useEffect(() => {
-    void fetchDetail();
-  }, [fetchDetail]);
+    void loader.load();
+  }, [loader]);
 
   const { pulling, pull } = usePull(reload);
-
-  // What the page could not load without signal comes once the signal is back, without a pull.
-  const online = useNotifierValue(syncController, (c) => c.online);
-  const lacking = load.detail === null || load.error !== null;
-  const wasOnline = useRef(online);
-  useEffect(() => {
-    const cameBack = online && !wasOnline.current;
-    wasOnline.current = online;
-    if (cameBack && lacking) void reload();
-  }, [online, lacking, reload]);
 
   const grace = session.meta.graceMinutes;
   const revision = sync.revision;
@@ -228,7 +191,18 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [session, driverId, grace, revision],
   );
-  const { detail, error } = load;
+  const detail = loader.value;
+  const error = loader.error;
+
+  // What the page could not load without signal comes once the signal is back, without a pull.
+  const online = useNotifierValue(syncController, (c) => c.online);
+  const lacking = detail === null || error !== null;
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const cameBack = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (cameBack && lacking) void reload();
+  }, [online, lacking, reload]);
   const driver = bestKnownDriver(detail, cached, opener);
 
   const ctx: ActionContext = { session, isMounted: screen.isShown };
@@ -266,21 +240,25 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
       </View>
     );
   } else if (!error) {
-    reviews = <ActivityIndicator style={styles.reviewsLoading} testID="reviews-loading" />;
+    reviews = (
+      <ActivityIndicator
+        style={styles.reviewsLoading}
+        accessibilityLabel="Cargando reseñas"
+        testID="reviews-loading"
+      />
+    );
   }
 
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="Perfil del conductor">
         <RefreshAction pulling={pulling} onRefresh={() => void pull()} />
-        <Tooltip title={favoriteLabel}>
-          <Appbar.Action
-            icon={favorite ? 'heart' : 'heart-outline'}
-            color={favorite ? FAVORITE_LIGHT_RED : (theme.appBar?.foreground ?? '#FFFFFF')}
-            accessibilityLabel={favoriteLabel}
-            onPress={() => void toggleFavorite(ctx, driverId)}
-          />
-        </Tooltip>
+        <AppBarAction
+          icon={favorite ? 'heart' : 'heart-outline'}
+          color={favorite ? FAVORITE_LIGHT_RED : undefined}
+          label={favoriteLabel}
+          onPress={() => void toggleFavorite(ctx, driverId)}
+        />
       </PageAppBar>
       <ScrollView
         style={styles.flex}
@@ -312,7 +290,10 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
             <View style={styles.centredBlock}>
               <View style={styles.verifiedRow}>
                 <Icon source="check-decagram" size={18} color={theme.colors.secondary} />
-                <Text variant="labelLarge" style={{ color: theme.colors.secondary }}>
+                <Text
+                  variant="labelLarge"
+                  style={{ color: readableOn(theme.colors.secondary, theme.colors.background) }}
+                >
                   {verifiedText(driver)}
                 </Text>
               </View>
@@ -368,7 +349,7 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
                 {detail ? (
                   <BreakdownBars breakdown={detail.ratingBreakdown} total={driver.ratingCount} />
                 ) : (
-                  <Text variant="bodySmall" style={[styles.flex, { color: theme.colors.outline }]}>
+                  <Text variant="bodySmall" style={[styles.flex, { color: outlineText(theme) }]}>
                     {offline ? 'El detalle por estrellas se verá cuando tengas señal.' : 'Cargando detalle…'}
                   </Text>
                 )}
