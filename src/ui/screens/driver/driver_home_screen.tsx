@@ -14,6 +14,7 @@ import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice, showMessage } from '../../components/common';
 import { ContactRhythmChart } from '../../components/contact_rhythm_chart';
 import { AppBarAction } from '../../components/page_app_bar';
+import { pickedImageUri } from '../../components/photo_viewer';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
@@ -198,7 +199,7 @@ export function DriverHomeScreen() {
                 photoUrl={driver.photoUrl}
                 initials={driver.initials}
                 radius={24}
-                localImage={uploadingPhoto?.path ?? null}
+                localImage={pickedImageUri(uploadingPhoto)}
                 onPress={() => void openPhoto(profile, uploadingPhoto, runChangePhoto)}
               />
               {uploadingPhoto ? (

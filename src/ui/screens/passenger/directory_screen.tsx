@@ -32,10 +32,11 @@ import {
   surfaceContainerHighest,
 } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
+import { RefreshAction } from '../../components/refresh_action';
 import { activeFilterLabels, useFiltersSheet } from '../../components/filters_sheet';
 import { useMounted, useNotifier, usePull } from '../../hooks';
+import { openDriverDetail } from '../../navigation';
 import { argbToCss, useAppTheme, useStatusColors } from '../../theme';
-import { openDriverDetail } from './driver_detail_screen';
 
 export const SEARCH_DEBOUNCE_MS = 450;
 const SLOW_SIGNAL_MS = 8000;
@@ -390,6 +391,7 @@ export function DirectoryScreen() {
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.appBar?.background ?? theme.colors.primary }}>
         <Appbar.Content title="Taxis en Altzayan" color={theme.appBar?.foreground ?? '#FFFFFF'} />
+        <RefreshAction pulling={pulling} onRefresh={() => void refresh()} />
       </Appbar.Header>
       <View style={styles.strip}>
         {controller.refreshing ? (
