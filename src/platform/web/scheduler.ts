@@ -67,8 +67,34 @@ function isDoneMessage(data: unknown): data is DoneMessage {
 
 const defaultWorker = (): WorkerLike => {
   if (typeof Worker === 'undefined') throw new Error('this browser has no Web Workers');
-  return new Worker(WORKER_URL) as unknown as WorkerLike;
+  return startedOnFirstRun(() => new Worker(WORKER_URL) as unknown as WorkerLike);
 };
+
+type WorkerListener = Parameters<WorkerLike['addEventListener']>;
+
+/**
+ * A worker whose script loads with the first run it is given: at start-up its download and parse would
+ * share the link and the page's first seconds with the directory, which no background run needs yet.
+ */
+function startedOnFirstRun(create: () => WorkerLike): WorkerLike {
+  let worker: WorkerLike | null = null;
+  const listeners: WorkerListener[] = [];
+  const listen = (target: WorkerLike, [type, listener]: WorkerListener) =>
+    (target.addEventListener as (...args: WorkerListener) => void)(type, listener);
+  return {
+    postMessage(message) {
+      if (worker === null) {
+        worker = create();
+        for (const entry of listeners) listen(worker, entry);
+      }
+      worker.postMessage(message);
+    },
+    addEventListener(...entry: WorkerListener) {
+      listeners.push(entry);
+      if (worker !== null) listen(worker, entry);
+    },
+  } as WorkerLike;
+}
 
 export function createWebScheduler(options: WebSchedulerOptions) {
   const timers = options.timers ?? globalTimers;
