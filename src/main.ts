@@ -30,7 +30,8 @@ export type ShowGraph = (graph: AppGraph) => void;
 /**
  * The start-up sequence, strictly in order: session (storage, device id, API client, endpoints,
  * directory cache, outbox), its restore, the sync controller, the recovery of a photo taken while the
- * app was killed (started, not awaited), then the first frame (`show`), then the controller's start.
+ * app was killed (started, not awaited), the controller's start (without a directory on file, until its
+ * first request has left), then the first frame (`show`).
  */
 export async function startApp(platform: Platform, show: ShowGraph): Promise<AppGraph> {
   const session = await Session.create(platform);
@@ -56,8 +57,14 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
     captureRecovery,
     driverPanel,
   };
+  const started = syncController.start();
+  // With no directory on file the first frame has nothing to list: a few reads more, and the first run's
+  // request leaves before that frame's long render rather than after it.
+  if (!syncController.hasDirectory) {
+    await started.then(() => syncController.firstRequestSent).catch(() => undefined);
+  }
   show(graph);
-  await syncController.start();
+  await started;
   updateController.scheduleStart(UPDATE_START_DELAY_MS);
   // A no-op on the phone; on the web it keeps the app's files for starts without signal. After the first
   // run, so the files it still has to fetch do not share a slow link with the directory's download.

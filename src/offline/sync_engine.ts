@@ -48,6 +48,16 @@ export interface DutyVerdict {
   readonly userId: number | null;
 }
 
+/** `fn` at most once, however often the result is called. */
+function once(fn: (() => void) | undefined): () => void {
+  let pending = fn;
+  return () => {
+    const call = pending;
+    pending = undefined;
+    call?.();
+  };
+}
+
 /** Expired ops are dropped unsent: an old contact or duty change means nothing to the service. */
 export function isExpired(op: OutboxOp, now: Date): boolean {
   const age = now.getTime() - op.createdAt.getTime();
@@ -68,6 +78,13 @@ export interface RunOptions {
    * so favourites and duty changes are neither sent nor dropped; contacts need no credentials and go.
    */
   credentialsUnreadable?: boolean;
+  /** Called once, as soon as the run's first request is on its way (or the run ends without one). */
+  onNetwork?: () => void;
+  /**
+   * Called once the directory's answer is in memory, before it is written: the screens can show it while
+   * the file is replaced. `changed` as in the report.
+   */
+  onPulled?: (changed: boolean) => void;
 }
 
 export interface SyncEngineDeps {
@@ -89,15 +106,19 @@ export class SyncEngine {
 
   /** Null at once when this engine, or any engine of another context, is already running. */
   async run(userId: number | null, options: RunOptions = {}): Promise<SyncReport | null> {
-    if (this.running) return null;
+    const reached = once(options.onNetwork);
+    if (this.running) {
+      reached();
+      return null;
+    }
     this.running = true;
     try {
       const attempt = await this.deps.locks.tryWithLock(SYNC_LOCK, async () => {
-        const flush = await this.flushOutbox(userId, options);
+        const flush = await this.flushOutbox(userId, { ...options, onNetwork: reached });
         let changed = false;
         let directoryError: ApiException | null = null;
         try {
-          changed = await this.syncDirectory();
+          changed = await this.syncDirectory(reached, options.onPulled);
         } catch (e) {
           if (!(e instanceof ApiException)) throw e;
           directoryError = e;
@@ -107,6 +128,7 @@ export class SyncEngine {
       return attempt.acquired ? attempt.value : null;
     } finally {
       this.running = false;
+      reached();
     }
   }
 
@@ -139,7 +161,9 @@ export class SyncEngine {
       // direct "Fuera", a sign-out) must not go out after what replaced it. Contacts are never withdrawn.
       if (AUTHENTICATED_TYPES.has(op.type) && !(await this.stillQueued(op, queued))) continue;
       try {
-        await this.send(op, now);
+        const sending = this.send(op, now);
+        options.onNetwork?.();
+        await sending;
         done.add(op.id);
         sent += 1;
       } catch (e) {
@@ -241,13 +265,16 @@ export class SyncEngine {
     }
   }
 
-  async syncDirectory(): Promise<boolean> {
+  async syncDirectory(onNetwork?: () => void, onApplied?: (changed: boolean) => void): Promise<boolean> {
     const { cache, api } = this.deps;
     // Take in another context's write before merging, instead of overwriting it.
     await cache.reloadIfChanged();
     const version = cache.profilesAt !== null ? cache.version : null;
-    const data = await api.syncDirectory(version);
+    const pull = api.syncDirectory(version);
+    onNetwork?.();
+    const data = await pull;
     const changed = cache.apply(data);
+    onApplied?.(changed);
     await cache.save();
     return changed;
   }

@@ -42,6 +42,13 @@ export class SyncController extends Notifier {
   dutyVerdict: DutyVerdict | null = null;
   /** Grows after every finished run and every reload from disk. */
   revision = 0;
+  /**
+   * Settles once the first run's first request is on its way, or that run has ended without one (never
+   * fails). Start-up draws its first frame after it: the reads before the request would otherwise wait
+   * behind that long render.
+   */
+  readonly firstRequestSent: Promise<void>;
+  private firstRequest: () => void = () => undefined;
 
   private readonly background: BackgroundSync;
   private readonly timers: IntervalTimers;
@@ -59,6 +66,7 @@ export class SyncController extends Notifier {
     super();
     this.background = options.background ?? BackgroundSync.forPlatform(session.platform);
     this.timers = options.timers ?? globalTimers;
+    this.firstRequestSent = new Promise((resolve) => (this.firstRequest = resolve));
   }
 
   get isOffline(): boolean {
@@ -93,7 +101,8 @@ export class SyncController extends Notifier {
     this.timer = this.timers.setInterval(() => unawaited(this.sync()), SYNC_INTERVAL_MS);
     this.unsubscribeBackground = this.background.onRunFinished(() => unawaited(this.afterBackgroundRun()));
     await this.background.initialize();
-    unawaited(this.sync());
+    const sent = this.firstRequest;
+    unawaited(this.sync(sent).finally(sent));
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -135,16 +144,31 @@ export class SyncController extends Notifier {
   }
 
   /** One run unless one is in progress; an ApiException becomes `lastError`, anything else propagates. */
-  async sync(): Promise<void> {
-    if (this.syncing) return;
+  async sync(onNetwork?: () => void): Promise<void> {
+    if (this.syncing) {
+      onNetwork?.();
+      return;
+    }
     this.syncing = true;
     this.notifyListeners();
     const { session } = this;
     const signedInAtStart = session.isAuthenticated;
+    // The directory is shown as soon as it is in memory; the run's end then counts as the same revision.
+    let shown = false;
+    const onPulled = (changed: boolean) => {
+      // As at the run's end, once the directory has come.
+      if (changed && session.cache.meta !== null) session.applyMeta(session.cache.meta);
+      this.lastError = null;
+      this.revision += 1;
+      shown = true;
+      this.notifyListeners();
+    };
     try {
       const userId = session.isAuthenticated ? (session.user?.id ?? null) : null;
       const report = await session.syncEngine.run(userId, {
         credentialsUnreadable: session.credentialsUnreadable,
+        onNetwork,
+        onPulled,
       });
       if (report === null) {
         this.finish();
@@ -165,7 +189,7 @@ export class SyncController extends Notifier {
       this.pendingCount = await session.outbox.count();
       // The one-off task sends what is left as soon as there is a network, even with the app closed.
       if (this.pendingCount > 0) void this.background.requestSoon();
-      this.revision += 1;
+      if (!shown) this.revision += 1;
     } catch (e) {
       this.finish();
       throw e;
