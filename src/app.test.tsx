@@ -134,6 +134,23 @@ describe('start-up', () => {
       });
   }
 
+  test('with no directory on file the first frame waits until the first request has left; with one, not', async () => {
+    const requests = jest.spyOn(test_.platform.http, 'request');
+    const directoryRequests = () =>
+      requests.mock.calls.filter(([req]) => req.url.includes('/drivers/sync')).length;
+    const atFirstFrame: number[] = [];
+    graph = await startApp(test_.platform, () => atFirstFrame.push(directoryRequests()));
+    await waitFor(() => expect(graph?.syncController.syncing).toBe(false));
+    expect(graph.syncController.hasDirectory).toBe(true);
+    graph.syncController.dispose();
+    graph.updateController.dispose();
+    graph.locationReporter.dispose();
+
+    graph = await startApp(test_.platform, () => atFirstFrame.push(directoryRequests()));
+    expect(atFirstFrame).toEqual([1, 1]);
+    await waitFor(() => expect(directoryRequests()).toBe(2));
+  });
+
   test('a notice posted before the first frame is shown once the app is drawn', async () => {
     server.on('GET', '/api/v1/me', answers.json(401, {}));
     await signInBeforeStart(passenger);

@@ -457,6 +457,54 @@ describe('runs', () => {
   });
 });
 
+describe('what a run tells while it runs', () => {
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  test.each<[string, PlannedOp[], boolean]>([
+    ['an empty outbox: the pull', [], false],
+    ['two contacts, then the pull', [contact('a'), contact('b')], false],
+    ['another context holds the lock: no request', [contact('c')], true],
+  ])('it says once that its first request has left, before that answer: %s', async (_name, ops, locked) => {
+    const { engine, outbox } = await setup();
+    await queue(outbox, ops);
+    scriptOutboxAnswers({});
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = async () => {
+      await held;
+      return { status: 200, json: { data: { unchanged: true } } };
+    };
+    fx.server.on('POST', '/api/v1/drivers/:id/contact', answer);
+    fx.server.on('GET', '/api/v1/drivers/sync', answer);
+    const other = locked ? await holdLock(tp.platform.locks, 'sync') : null;
+    let calls = 0;
+    let ended = false;
+    const run = engine.run(null, { onNetwork: () => (calls += 1) }).finally(() => (ended = true));
+    while (calls === 0) await tick();
+    expect(ended).toBe(locked);
+    release();
+    await run;
+    await other?.release();
+    expect(calls).toBe(1);
+  });
+
+  test('the pulled directory is reported once it is in memory, before its file is written', async () => {
+    const { engine, cache } = await setup();
+    fx.server.on('GET', '/api/v1/drivers/sync', {
+      status: 200,
+      json: { data: { drivers: [{ id: 1 }], version: 'v1', presence: [] } },
+    });
+    const save = jest.spyOn(cache, 'save');
+    const seen: [boolean, number[], number][] = [];
+    const report = await engine.run(null, {
+      onPulled: (changed) => seen.push([changed, cache.drivers(45).map((d) => d.id), save.mock.calls.length]),
+    });
+    expect(seen).toEqual([[true, [1], 0]]);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(report?.changed).toBe(true);
+  });
+});
+
 describe('SyncReport.shouldRetry', () => {
   const network = ApiException.network();
   const timeout = ApiException.timeout();

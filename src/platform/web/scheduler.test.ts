@@ -7,6 +7,7 @@ import { handleRunMessage, startBackgroundWorker } from './background_worker';
 import {
   createWebScheduler,
   SOON_DELAY_MS,
+  startedOnFirstRun,
   type RunMessage,
   type Timers,
   type WorkerLike,
@@ -210,6 +211,39 @@ describe('web scheduler', () => {
     workers[0].emit('error', { message: 'background_worker.js: 404' });
     await until(() => timers.pendingTimeouts().length === 1);
     expect(tp.log.lines).toEqual(['Sincronización en segundo plano falló: background_worker.js: 404']);
+  });
+
+  test('the worker starts with the first run, and what listened before hears it', async () => {
+    tp = createTestPlatform();
+    const storage = await LocalStorage.open(tp.platform);
+    await tp.platform.preferences.set('device_uuid', storage.deviceUuid());
+    const timers = new ManualTimers();
+    const workers: FakeWorker[] = [];
+    const scheduler = createWebScheduler({
+      storage: tp.platform,
+      apiBaseUrl: '',
+      log: tp.log,
+      timers,
+      createWorker: () =>
+        startedOnFirstRun(() => {
+          const worker = new FakeWorker();
+          workers.push(worker);
+          return worker;
+        }),
+    });
+    await scheduler.initialize(async () => true);
+    await scheduler.register(PERIODIC_TASK);
+    expect(workers).toHaveLength(0);
+
+    let finished = 0;
+    scheduler.onRunFinished(() => (finished += 1));
+    timers.fireIntervals();
+    await until(() => workers.length === 1 && workers[0].messages.length === 1);
+    workers[0].reply(true);
+    await until(() => finished === 1);
+    timers.fireIntervals();
+    await until(() => workers[0].messages.length === 2);
+    expect(workers).toHaveLength(1);
   });
 
   test('without Web Workers initialize fails, so the app logs it and syncs in the foreground only', async () => {

@@ -76,7 +76,7 @@ type WorkerListener = Parameters<WorkerLike['addEventListener']>;
  * A worker whose script loads with the first run it is given: at start-up its download and parse would
  * share the link and the page's first seconds with the directory, which no background run needs yet.
  */
-function startedOnFirstRun(create: () => WorkerLike): WorkerLike {
+export function startedOnFirstRun(create: () => WorkerLike): WorkerLike {
   let worker: WorkerLike | null = null;
   const listeners: WorkerListener[] = [];
   const listen = (target: WorkerLike, [type, listener]: WorkerListener) =>
