@@ -1,7 +1,7 @@
 // Spanish display texts for dates, elapsed time, money, distances and counts. Pure and never throwing:
 // the same value must look the same on every screen.
 
-import { calendarDay } from './calendar';
+import { calendarDay } from '../models/calendar';
 
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
