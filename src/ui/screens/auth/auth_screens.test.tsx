@@ -90,6 +90,10 @@ describe('the sign-in page', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
     expect(screen.getByText('Escribe el teléfono.')).toBeTruthy();
     expect(screen.getByText('Escribe tu contraseña.')).toBeTruthy();
+    // Editing a field drops its own message only.
+    fireEvent.changeText(phoneInput(), '1');
+    expect(screen.queryByText('Escribe el teléfono.')).toBeNull();
+    expect(screen.getByText('Escribe tu contraseña.')).toBeTruthy();
     await fillLogin('12345', '1234567');
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
     expect(screen.getByText('El teléfono debe tener 10 dígitos.')).toBeTruthy();

@@ -8,7 +8,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../../core/api_exception';
+import { ApiException, errorMessage, UNEXPECTED_MESSAGE } from '../../../core/api_exception';
 import { formatDate } from '../../../core/formatters';
 import { parseDateTime } from '../../../models/json';
 import type { DriverDocument } from '../../../models/driver_profile';
@@ -29,7 +29,6 @@ import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme
 /** The largest file the service takes: 8 MiB. */
 export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
 export const TOO_LARGE_MESSAGE = 'El archivo pesa más de 8 MB. Usa una foto o un PDF más ligero.';
-const UNEXPECTED = 'Ocurrió un error inesperado.';
 const INTRO =
   'Fotografía o escanea cada documento completo y legible. Solo el administrador puede verlos. Si tu licencia o póliza vence, sube la nueva: al aprobarla vuelves al directorio.';
 /** The two papers that need an expiry date. */
@@ -295,7 +294,7 @@ export function UploadSheet({ type, initialFile = null, session, onClosed }: She
 
   const pickerFailed = (error: unknown) => {
     if (!mounted.current) return;
-    setSheetError(error instanceof PickerPermissionError ? error.message : UNEXPECTED);
+    setSheetError(error instanceof PickerPermissionError ? error.message : UNEXPECTED_MESSAGE);
   };
 
   const camera = async () => {
@@ -335,7 +334,7 @@ export function UploadSheet({ type, initialFile = null, session, onClosed }: She
       sent.current = true;
       ref.current?.dismiss();
     } catch (error) {
-      if (mounted.current) setSheetError(error instanceof ApiException ? error.message : UNEXPECTED);
+      if (mounted.current) setSheetError(errorMessage(error));
     } finally {
       if (mounted.current) setSending(false);
     }

@@ -17,7 +17,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../../core/api_exception';
+import { ApiException, errorMessage } from '../../../core/api_exception';
 import { timeAgo } from '../../../core/formatters';
 import type { MyReviewState, Review } from '../../../models/driver';
 import { useAppObjects } from '../../app_objects';
@@ -28,11 +28,9 @@ import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../comp
 import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted, usePull } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
-import { useAppTheme } from '../../theme';
+import { StarColors, useAppTheme } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
 
-const UNEXPECTED = 'Ocurrió un error inesperado.';
-const STAR_AMBER = '#FFA000';
 export const COMMENT_MAX_LENGTH = 500;
 
 export const REPORT_REASONS = [
@@ -41,8 +39,6 @@ export const REPORT_REASONS = [
   'Datos personales',
   'No es sobre el servicio',
 ] as const;
-
-const errorText = (error: unknown): string => (error instanceof ApiException ? error.message : UNEXPECTED);
 
 /** The circle's letter: the first of the trimmed name, upper case; "?" for a blank name. */
 export function authorInitial(name: string): string {
@@ -124,7 +120,7 @@ export function ReviewSheetContent({
         setComment(loaded.review?.comment ?? '');
       },
       (failure: unknown) => {
-        if (mounted.current) setError(errorText(failure));
+        if (mounted.current) setError(errorMessage(failure));
       },
     );
   }, [session, driverId, mounted]);
@@ -142,7 +138,7 @@ export function ReviewSheetContent({
       }
     } catch (failure) {
       // The rating and the comment stay as typed.
-      if (mounted.current) setError(errorText(failure));
+      if (mounted.current) setError(errorMessage(failure));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
@@ -166,7 +162,7 @@ export function ReviewSheetContent({
             <Tooltip key={n} title={starLabel(n)}>
               <IconButton
                 icon={n <= rating ? 'star' : 'star-outline'}
-                iconColor={STAR_AMBER}
+                iconColor={StarColors.rating}
                 size={24}
                 style={styles.star}
                 accessibilityLabel={starLabel(n)}
@@ -330,7 +326,7 @@ export const ReviewTile = memo(function ReviewTile({ review, onChanged }: Review
         await session.api.reportReview(review.id, reason);
         if (context.isShown()) showMessage('Gracias. Revisaremos esta reseña.');
       } catch (failure) {
-        if (context.isShown()) showMessage(errorText(failure), { error: true });
+        if (context.isShown()) showMessage(errorMessage(failure), { error: true });
       }
     } finally {
       reporting.current = false;
@@ -451,7 +447,7 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
       });
     } catch (failure) {
       if (live.current.generation !== generation) return;
-      const error = failure instanceof ApiException ? failure : new ApiException(UNEXPECTED);
+      const error = ApiException.of(failure);
       update({ ...live.current.state, loading: false, error });
     }
   }, [session, driverId, update]);
