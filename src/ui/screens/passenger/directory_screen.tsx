@@ -32,7 +32,7 @@ import {
   surfaceContainerHighest,
 } from '../../components/common';
 import { DriverCard } from '../../components/driver_card';
-import { activeFilterLabels, useFiltersSheet } from '../../components/filters_sheet';
+import { useFiltersSheet } from '../../components/filters_sheet';
 import { useMounted, useNotifier, usePull } from '../../hooks';
 import { argbToCss, useAppTheme, useStatusColors } from '../../theme';
 import { openDriverDetail } from './driver_detail_screen';
@@ -130,10 +130,9 @@ function QuickChips({ controller, meta }: { controller: DirectoryController; met
   const filters = controller.filters;
   const localityShown = filters.locality !== null && meta.localities.includes(filters.locality);
   // A stand, language or seat filter chosen in the sheet shows here too; the others have chips of their own.
-  const extra = activeFilterLabels(
-    filters.copyWith({ availableOnly: false, locality: () => (localityShown ? null : filters.locality) }),
-    meta,
-  );
+  const extra = filters
+    .copyWith({ availableOnly: false, locality: () => (localityShown ? null : filters.locality) })
+    .activeLabels(meta);
   return (
     <ScrollView
       horizontal
