@@ -50,19 +50,21 @@ const zones = [
   },
 ];
 
-// Tests included: the browser tests see the app from outside; the service's code is a package of its own
-// (its contract tests do drive it with the app's client).
+// Tests included. The browser tests drive the screens in the browser, never by importing them (they may
+// reuse the app's pure rules to know what to expect). The service's code is a package of its own; it reads
+// release packages with the app's own reader, which uses no device API. Its contract tests do drive it
+// with the app's client.
 const outsideZones = [
   {
     target: './e2e',
-    from: './src',
-    except: ['./platform'],
-    message: 'browser tests drive the built app; only the web adapters are bundled for their own checks.',
+    from: ['./src/ui', './src/app.tsx', './src/main.ts', './src/background_worker.ts'],
+    message: 'browser tests drive the built app in the browser; they never import its screens or its start.',
   },
   {
     target: './service/src',
     from: ['./src', './test', './e2e'],
-    message: 'the service is a package of its own.',
+    except: ['./platform/package'],
+    message: 'the service is a package of its own; of the app it uses only the package reader.',
   },
 ];
 

@@ -1,6 +1,6 @@
-// The update download's hot paths against floors measured in the same run: the streaming SHA-256 of a
-// package through the files port against node:crypto over the same file, and a 100 MB download from the
-// loopback service into the ".part" file against a plain fetch of the same address piped to a file.
+// The update download's hot paths against floors measured in the same run: the streaming JavaScript
+// SHA-256 of a package through the files port against node:crypto over the same file, and a 100 MB
+// download from the loopback service into the ".part" file against a plain fetch piped to a file.
 // Run: service/node_modules/.bin/tsx bench/update_bench.ts
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
@@ -14,12 +14,13 @@ import vm from 'node:vm';
 
 import { publishRelease } from '../service/src/administration';
 import { startServer } from '../service/src/server';
+import { largerPackage, packageBytes } from '../service/test/packages';
 import { ApiClient } from '../src/core/api_client';
 import { AppConfig } from '../src/core/config';
 import { LocalStorage } from '../src/core/storage';
 import type { Platform } from '../src/platform/ports';
 import { TaxiApi } from '../src/services/taxi_api';
-import { sha256OfFile } from '../src/update/package_files';
+import { streamingSha256 } from '../src/platform/file_digest';
 import { UpdateController } from '../src/update/update_controller';
 import { NodeUpdater } from '../test/support/node_updater';
 import { createTestPlatform } from '../test/support/platform';
@@ -99,11 +100,11 @@ async function hashing(dir: string): Promise<void> {
   for (const size of [30, 100]) {
     const file = path.join(dir, `p${size}.apk`);
     await randomFile(file, size * MB);
-    if ((await sha256OfFile(tp.platform.files, file)) !== (await nodeDigest(file)))
+    if ((await streamingSha256(tp.platform.files, file)) !== (await nodeDigest(file)))
       throw new Error('digests differ');
     const floor = await measure(3, () => nodeDigest(file));
-    const ours = await measure(3, () => sha256OfFile(tp.platform.files, file));
-    const memory = await peakGrowth(() => sha256OfFile(tp.platform.files, file));
+    const ours = await measure(3, () => streamingSha256(tp.platform.files, file));
+    const memory = await peakGrowth(() => streamingSha256(tp.platform.files, file));
     console.log(
       `${String(size).padStart(4)} MB  ${ms(floor)} ms  ${ms(ours)} ms ${ratio(ours, floor)} ${mb(memory.heap).padStart(19)} ${mb(memory.rss).padStart(10)}`,
     );
@@ -114,12 +115,13 @@ async function hashing(dir: string): Promise<void> {
 async function downloading(dir: string): Promise<void> {
   const size = 100 * MB;
   const source = path.join(dir, 'release.apk');
-  await randomFile(source, size);
+  // A real package made 100 MB large: the service publishes nothing else.
+  await fs.writeFile(source, largerPackage('velaroz-2.apk', size - packageBytes('velaroz-2.apk').length));
   const service = await startServer({ seed: false, releasesDir: path.join(dir, 'releases') });
   try {
     await publishRelease(service.db, service.context.releasesDir, {
       file: source,
-      versionName: '2.0.0',
+      versionName: '1.1.0',
       versionCode: 2,
       mandatory: false,
     });

@@ -120,6 +120,15 @@ async function passengerApp(): Promise<Page> {
   return page;
 }
 
+/** Fails with the page, its width and what axe found when a serious or critical finding is on it. */
+async function expectAccessible(page: Page): Promise<void> {
+  const where = {
+    page: new URL(page.url()).pathname + new URL(page.url()).search,
+    width: page.viewportSize()?.width,
+  };
+  expect({ ...where, found: await seriousViolations(page) }).toEqual({ ...where, found: [] });
+}
+
 test('a registration is reviewed with its ID photo in view, approved, paid and then listed in the app', async () => {
   const name = 'Eufemia Tecpa Xalpa';
   const driverId = await driverRegisters(name);
@@ -141,6 +150,7 @@ test('a registration is reviewed with its ID photo in view, approved, paid and t
       .click();
     await outcome(page).filter({ hasText: 'Documento aprobado.' }).waitFor();
   }
+  await expectAccessible(page);
   await page.getByRole('region', { name }).getByLabel('Nota para el taxista (opcional)').fill('Bienvenida.');
   await page.getByRole('region', { name }).getByRole('button', { name: 'Aprobar registro' }).click();
   await outcome(page).filter({ hasText: 'Registro aprobado.' }).waitFor();
@@ -154,6 +164,7 @@ test('a registration is reviewed with its ID photo in view, approved, paid and t
     .filter({ hasText: /^Pago registrado: cubre del / })
     .waitFor();
   await page.getByText('Aparece en el directorio.').waitFor();
+  await expectAccessible(page);
 
   const town = await fetchTown(server.url);
   const app = await passengerApp();
@@ -207,6 +218,7 @@ test('a reported review hidden in the console, on a phone, leaves the driver pag
   await card.getByRole('button', { name: 'Ocultar' }).click();
   await outcome(page).filter({ hasText: 'Reseña oculta: ya no se muestra en la app.' }).waitFor();
   expect(await page.getByRole('article').filter({ hasText: reported.comment }).count()).toBe(0);
+  await expectAccessible(page);
 
   const after = await passengerApp();
   await openFromDirectory(after, driver.name);
@@ -219,36 +231,94 @@ test('a release published in the console is offered by the app', async () => {
   await page.getByRole('link', { name: 'Versiones', exact: true }).click();
   await page.getByLabel('Nombre de la versión').fill('1.1.0');
   await page.getByLabel('Número de compilación').fill('2');
-  await page.getByLabel('Paquete APK (hasta 8 MB)').setInputFiles(path.join(FIXTURES, 'velaroz-2.apk'));
+  await page.getByLabel('Paquete APK (hasta 200 MB)').setInputFiles(path.join(FIXTURES, 'velaroz-2.apk'));
   await page.getByRole('button', { name: 'Publicar versión' }).click();
   await outcome(page).filter({ hasText: 'Versión publicada: velaroz-2.apk' }).waitFor();
   await page.getByRole('cell', { name: '1.1.0', exact: true }).waitFor();
+  await expectAccessible(page);
+  await page.getByLabel('Número de compilación').fill('2');
+  await page.getByLabel('Nombre de la versión').fill('1.1.0');
+  await page.getByLabel('Paquete APK (hasta 200 MB)').setInputFiles(path.join(FIXTURES, 'velaroz-2.apk'));
+  await page.getByRole('button', { name: 'Publicar versión' }).click();
+  await outcome(page).filter({ hasText: 'Ya existe una versión con el código 2.' }).waitFor();
+  await expectAccessible(page);
 
   const app = await passengerApp();
   // The first check runs 5 s after start-up.
   await app.getByRole('button', { name: 'Nueva versión 1.1.0 disponible' }).waitFor({ timeout: 30_000 });
 });
 
+test("a driver's payments read whole on a phone, each value under its name", async () => {
+  const driverId = (
+    server.db
+      .prepare('SELECT driver_id FROM subscription_periods GROUP BY driver_id HAVING COUNT(*) >= 3 LIMIT 1')
+      .get() as { driver_id: number }
+  ).driver_id;
+  for (const options of [phone, desktop]) {
+    const page = await consolePage(options);
+    await page.goto(`${server.url}/admin/taxistas/${driverId}`);
+    const history = page.getByRole('region', { name: 'Historial de pagos' });
+    await history.waitFor();
+    const width = page.viewportSize()?.width ?? 0;
+    const cells = await history.getByRole('cell').evaluateAll((found) =>
+      found.map((cell) => {
+        const box = cell.getBoundingClientRect();
+        const label = getComputedStyle(cell, '::before').content;
+        return { left: box.left >= 0, right: Math.round(box.right), label };
+      }),
+    );
+    expect(cells.length).toBeGreaterThanOrEqual(3 * 8);
+    // Nothing beyond the screen's right edge, nothing to scroll sideways to.
+    expect(cells.filter((cell) => !cell.left || cell.right > width)).toEqual([]);
+    expect(await history.evaluate((region) => region.scrollWidth - region.clientWidth)).toBe(0);
+    // On the phone each value carries its column's name; on the desktop the table's head does.
+    const labels = new Set(cells.map((cell) => cell.label));
+    if (options === phone)
+      expect([...labels].sort()).toEqual(
+        ['Desde', 'Estado', 'Forma de pago', 'Hasta', 'Monto', 'Notas', 'Plan', 'Referencia'].map(
+          (l) => `"${l}"`,
+        ),
+      );
+    else expect([...labels]).toEqual(['none']);
+    await expectAccessible(page);
+  }
+});
+
 test('axe finds nothing serious on any console page, on a desktop or a phone', async () => {
+  const pending = server.db
+    .prepare("SELECT id, display_name FROM drivers WHERE status = 'pending_review'")
+    .get() as {
+    id: number;
+    display_name: string;
+  };
+  const listed = server.db
+    .prepare("SELECT id, display_name FROM drivers WHERE status = 'approved'")
+    .get() as {
+    id: number;
+    display_name: string;
+  };
+  const everyPage = [
+    ...CONSOLE_PAGES,
+    { path: '/admin/documentos?estado=approved', title: 'Documentos' },
+    { path: '/admin/documentos?estado=rejected', title: 'Documentos' },
+    { path: '/admin/taxistas?estado=suspended', title: 'Taxistas' },
+    { path: `/admin/taxistas/${listed.id}`, title: listed.display_name },
+    { path: `/admin/taxistas/${pending.id}`, title: pending.display_name },
+    { path: '/admin/resenas?vista=ocultas', title: 'Reseñas' },
+    { path: '/admin/resenas?vista=publicadas', title: 'Reseñas' },
+    { path: '/admin/no-existe', title: 'No encontrado' },
+  ];
   for (const options of [desktop, phone]) {
     const page = await consolePage(options);
-    for (const { path: pagePath, title } of CONSOLE_PAGES) {
+    for (const { path: pagePath, title } of everyPage) {
       await page.goto(server.url + pagePath);
       await page.getByRole('heading', { name: title, level: 1 }).waitFor();
-      expect({
-        page: pagePath,
-        width: page.viewportSize()?.width,
-        found: await seriousViolations(page),
-      }).toEqual({
-        page: pagePath,
-        width: page.viewportSize()?.width,
-        found: [],
-      });
+      await expectAccessible(page);
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect({ page: pagePath, overflow }).toEqual({ page: pagePath, overflow: 0 });
     }
   }
   const signIn = (await suite.phonePage(phone)).page;
   await signIn.goto(`${server.url}/admin/entrar`);
-  expect(await seriousViolations(signIn)).toEqual([]);
+  await expectAccessible(signIn);
 });

@@ -202,6 +202,10 @@ test('the subscription: its state, prices and history; a recorded payment shows 
 
   await openPage();
   await onScreenText(page, 'Suscripción vigente').waitFor();
+  // One last day for a period: the card's is the one its period ends with in the history.
+  const cardDay = /hasta el (\d{1,2} [a-z]{3} \d{4}) \(23:59\)/.exec(await pageText())?.[1];
+  expect(cardDay).toEqual(expect.any(String));
+  expect(await pageText()).toContain(` – ${cardDay}\n`);
   const { plans } = loadCatalogue(server.db);
   const price = (n: number) => `$${n.toLocaleString('en-US')} ${plans.currency}`;
   for (const text of ['Mensual', 'Anual', 'Historial', price(plans.monthly), price(plans.annual)])

@@ -198,6 +198,18 @@ test('a photo and a PDF go up through the file chooser; approved by the administ
       )
       .run(driverId, type, expires, new Date().toISOString());
   }
+  // Back on the panel with all four sent: they are in review, not approved.
+  await page.getByRole('button', { name: 'Volver' }).filter({ visible: true }).tap();
+  await text(
+    page,
+    'En revisión: INE (identificación oficial), Licencia de conducir, Póliza de seguro, Título de concesión',
+  ).waitFor();
+  await text(
+    page,
+    'Un administrador está revisando tus datos y documentos. Te avisaremos al aprobarte.',
+  ).waitFor();
+  expect(await text(page, 'Documentos obligatorios aprobados').count()).toBe(0);
+
   for (const { id } of server.db
     .prepare('SELECT id FROM driver_documents WHERE driver_id = ?')
     .all(driverId) as {
@@ -207,7 +219,7 @@ test('a photo and a PDF go up through the file chooser; approved by the administ
   approveDriver(server.db, driverId);
   recordPayment(server.db, { driverId, plan: 'monthly', method: 'cash' });
 
-  await page.getByRole('button', { name: 'Volver' }).filter({ visible: true }).tap();
+  await button(page, 'Actualizar').tap();
   await text(page, 'FUERA DE SERVICIO').waitFor();
   await text(page, 'Documentos obligatorios aprobados').waitFor();
   expect(await text(page, 'En revisión').count()).toBe(0);

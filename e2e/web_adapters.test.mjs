@@ -665,6 +665,26 @@ check('http: stream fails "timeout" on silence, "network" when cut, and a cancel
   assert.equal(seen.afterCancel, null);
 });
 
+// Chromium itself drops what it still holds when the failure comes first (a page that starts reading
+// only after the close gets none of the 4,000 bytes), so the page reads while the body arrives.
+check('http: a body cut short hands out every byte that reached the page, then the failure', async () => {
+  const { page } = await freshPage();
+  const seen = await page.evaluate(async (origin) => {
+    const { http, outcome } = window.webAdapters;
+    const stream = await http.stream({ method: 'GET', url: `${origin}/short`, headers: [], timeoutMs: 5000 });
+    let received = (await stream.read())?.length ?? 0;
+    await fetch(`${origin}/short-release`);
+    const failure = await outcome(
+      (async () => {
+        for (let chunk = await stream.read(); chunk; chunk = await stream.read()) received += chunk.length;
+      })(),
+    );
+    return { received, failure };
+  }, server.origin);
+  assert.deepEqual([seen.failure.name, seen.failure.kind], ['HttpFailure', 'network'], seen.failure.message);
+  assert.equal(seen.received, 4000);
+});
+
 // ---------------------------------------------------------------- connectivity
 
 // ---------------------------------------------------------------- pickers

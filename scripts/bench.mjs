@@ -10,3 +10,10 @@ for (const file of readdirSync('bench')
   const r = spawnSync(tsx, [`bench/${file}`], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+// `npm run bench -- --hermes`: the pure-JavaScript benchmarks on V8 and on the Hermes VM side by side.
+if (process.argv.includes('--hermes')) {
+  console.log('\n=== bench/engines/pure_js.ts on V8 and Hermes');
+  const r = spawnSync('node', ['scripts/engine_bench.mjs'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -22,9 +22,14 @@ key() { # name
     -keyalg RSA -keysize 2048 -validity 10000 -dname "CN=Velaroz $1, O=Velaroz, C=MX" >/dev/null 2>&1
 }
 
-# package <file> <versionCode> <versionName> <key> <scheme: v2v3|v1>
+ks() { # name: the signer options of one key
+  echo --ks "$work/$1.jks" --ks-pass pass:fixture --ks-key-alias "$1"
+}
+
+# package <file> <versionCode> <versionName> <scheme: v2v3|v1|v2|v3> <signer options…>
 package() {
-  local file="$1" code="$2" name="$3" signer="$4" scheme="$5" dir="$work/$1"
+  local file="$1" code="$2" name="$3" scheme="$4" dir="$work/$1"
+  shift 4
   mkdir -p "$dir"
   cat >"$dir/AndroidManifest.xml" <<XML
 <?xml version="1.0" encoding="utf-8"?>
@@ -36,25 +41,50 @@ package() {
 XML
   aapt package -f -M "$dir/AndroidManifest.xml" -I "$framework" -F "$dir/unsigned.apk"
   zipalign -f 4 "$dir/unsigned.apk" "$dir/aligned.apk"
-  local flags=(--v1-signing-enabled false --v2-signing-enabled true --v3-signing-enabled true)
-  if [ "$scheme" = v1 ]; then
-    flags=(--v1-signing-enabled true --v2-signing-enabled false --v3-signing-enabled false --min-sdk-version 21)
-  fi
-  apksigner sign --ks "$work/$signer.jks" --ks-pass pass:fixture --ks-key-alias "$signer" "${flags[@]}" \
-    --out "$out/$file" "$dir/aligned.apk"
+  local flags
+  case "$scheme" in
+    v2v3) flags=(--v1-signing-enabled false --v2-signing-enabled true --v3-signing-enabled true) ;;
+    v1) flags=(--v1-signing-enabled true --v2-signing-enabled false --v3-signing-enabled false --min-sdk-version 21) ;;
+    # Several signers exist only in v1/v2; v3 carries one signer and its rotation history.
+    v2) flags=(--v1-signing-enabled false --v2-signing-enabled true --v3-signing-enabled false) ;;
+    # From Android 9 a package may carry v3 alone.
+    v3) flags=(--v1-signing-enabled false --v2-signing-enabled false --v3-signing-enabled true --min-sdk-version 28) ;;
+  esac
+  apksigner sign "$@" "${flags[@]}" --out "$out/$file" "$dir/aligned.apk"
   rm -f "$out/$file.idsig"
 }
 
 key release
 key other
-package velaroz-2.apk 2 1.1.0 release v2v3
-package velaroz-3.apk 3 1.2.0 release v2v3
-package other-key-2.apk 2 1.1.0 other v2v3
-package jar-signed-2.apk 2 1.1.0 release v1
+key rotated
+# Proofs of rotation: release -> rotated (ours) and other -> rotated (someone else's history).
+apksigner rotate --out "$work/ours.lineage" --old-signer $(ks release) --new-signer $(ks rotated)
+apksigner rotate --out "$work/theirs.lineage" --old-signer $(ks other) --new-signer $(ks rotated)
+# Ours again, but the release key's entry no longer lets the new key take over the installed app's data.
+apksigner lineage --in "$work/ours.lineage" --out "$work/no-data.lineage" --signer $(ks release) \
+  --set-installed-data false
 
-# The release certificate's fingerprint, as the app is given it at build time.
-keytool -exportcert -rfc -keystore "$work/release.jks" -storepass fixture -alias release \
-  | keytool -printcert -v 2>/dev/null | sed -n 's/^\s*SHA256: //p' | tr -d ':' | tr 'A-F' 'a-f' \
-  >"$out/release_cert.sha256"
+package velaroz-2.apk 2 1.1.0 v2v3 $(ks release)
+package velaroz-3.apk 3 1.2.0 v2v3 $(ks release)
+package other-key-2.apk 2 1.1.0 v2v3 $(ks other)
+package jar-signed-2.apk 2 1.1.0 v1 $(ks release)
+# Signed with the new key after a rotation from the release key; the lineage proves the succession.
+package rotated-2.apk 2 1.1.0 v3 $(ks release) --next-signer $(ks rotated) --lineage "$work/ours.lineage"
+package rotated-other-2.apk 2 1.1.0 v3 $(ks other) --next-signer $(ks rotated) --lineage "$work/theirs.lineage"
+package rotated-no-data-2.apk 2 1.1.0 v3 $(ks release) --next-signer $(ks rotated) \
+  --lineage "$work/no-data.lineage"
+# Two signers: installable over an app signed by exactly these two, never over one signed by one of them.
+package two-signers-2.apk 2 1.1.0 v2 $(ks release) --next-signer $(ks other)
+
+fingerprint() { # name: the key's certificate SHA-256 in lower-case hexadecimal
+  keytool -exportcert -rfc -keystore "$work/$1.jks" -storepass fixture -alias "$1" \
+    | keytool -printcert -v 2>/dev/null | sed -n 's/^\s*SHA256: //p' | tr -d ':' | tr 'A-F' 'a-f'
+}
+# The release certificate's fingerprint, as the app is given it at build time; the other key's for the
+# two-signer case.
+fingerprint release >"$out/release_cert.sha256"
+fingerprint other >"$out/other_cert.sha256"
 apksigner verify --print-certs "$out/velaroz-2.apk" | grep -q "$(cat "$out/release_cert.sha256")"
+apksigner verify --min-sdk-version 28 "$out/rotated-2.apk"
+apksigner verify "$out/two-signers-2.apk"
 ls -l "$out"

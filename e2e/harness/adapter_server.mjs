@@ -41,6 +41,8 @@ export async function startAdapterServer() {
   const sockets = new Set();
   let releaseHeld = () => undefined;
   const heldBody = new Promise((resolve) => (releaseHeld = resolve));
+  let releaseShort = () => undefined;
+  const shortReleased = new Promise((resolve) => (releaseShort = resolve));
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url, 'http://127.0.0.1');
     switch (url.pathname) {
@@ -74,6 +76,17 @@ export async function startAdapterServer() {
         res.writeHead(200, { 'content-length': '100' });
         res.write('hello');
         setTimeout(() => req.socket.destroy(), 50);
+        return;
+      case '/short':
+        // Promises 10,000 bytes, sends 4,000 and closes in order (FIN) once the page calls /short-release.
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '10000' });
+        res.write(Buffer.alloc(4000, 1));
+        await shortReleased;
+        req.socket.end();
+        return;
+      case '/short-release':
+        releaseShort();
+        res.writeHead(204).end();
         return;
       case '/chunks':
         res.writeHead(206, { 'content-type': 'application/octet-stream' });

@@ -12,6 +12,7 @@ import {
   hideReview,
   publishRelease,
   publishReview,
+  releaseCertificate,
   recordPayment,
   rejectDocument,
   rejectDriver,
@@ -27,6 +28,7 @@ import {
 import { argumentPath } from './cli_paths';
 import { DEFAULT_DB_PATH, openDatabase, type Db } from './db';
 import type { DutyStatus } from './drivers';
+import { lastCoveredInstant } from './subscription';
 
 const HELP = `Velaroz admin. Usage: npm --prefix service run admin -- <command> [options] [--db file]
 
@@ -41,6 +43,8 @@ const HELP = `Velaroz admin. Usage: npm --prefix service run admin -- <command> 
   publish-review <id>                       hide-review <id>
   payment <driverId> --plan monthly|annual --method cash|transfer [--amount n] [--reference text] [--notes text]
   release <file.apk> --name 1.2.0 --code 12 [--mandatory] [--notes text] [--releases dir]
+          [--release-cert sha256]   the package must be this build, this version and, with --release-cert
+                                    (or VELAROZ_RELEASE_CERT_SHA256), signed with that certificate
   presence --shuffle                        move about a third of the drivers to another status
   presence <driverId> available|busy|offline
   revoke-sessions <phone>                   sign the account out on every device
@@ -124,6 +128,7 @@ async function run(argv: string[]): Promise<void> {
       code: { type: 'string' },
       mandatory: { type: 'boolean', default: false },
       releases: { type: 'string' },
+      'release-cert': { type: 'string' },
       shuffle: { type: 'boolean', default: false },
       undo: { type: 'boolean', default: false },
       reset: { type: 'boolean', default: false },
@@ -207,20 +212,29 @@ async function run(argv: string[]): Promise<void> {
           notes: values.notes ?? null,
         });
         return console.log(
-          `Pago registrado: periodo ${period.id}, del ${period.startsAt} al ${period.endsAt}.`,
+          `Pago registrado: periodo ${period.id}, del ${period.startsAt} al ${lastCoveredInstant(period.endsAt).toISOString()}.`,
         );
       }
       case 'release': {
         const releasesDir = values.releases
           ? argumentPath(values.releases)
           : resolve(dbPath, '..', 'releases');
-        const result = await publishRelease(db, releasesDir, {
-          file: argumentPath(required(first, 'archivo')),
-          versionName: required(values.name, 'name'),
-          versionCode: id(values.code, 'versión (--code)'),
-          mandatory: values.mandatory,
-          notes: values.notes ?? null,
-        });
+        const certificate = releaseCertificate(
+          values['release-cert'] ?? process.env.VELAROZ_RELEASE_CERT_SHA256,
+        );
+        const result = await publishRelease(
+          db,
+          releasesDir,
+          {
+            file: argumentPath(required(first, 'archivo')),
+            versionName: required(values.name, 'name'),
+            versionCode: id(values.code, 'versión (--code)'),
+            mandatory: values.mandatory,
+            notes: values.notes ?? null,
+          },
+          new Date(),
+          certificate,
+        );
         return console.log(
           `Versión publicada: ${result.fileName}, ${result.size} bytes, sha256 ${result.sha256}.`,
         );

@@ -1,9 +1,12 @@
 // What the service's administrator does, as plain functions over the database: the admin command line
 // calls them, and so do tests. Each returns a short Spanish confirmation or throws AdminError.
 
-import { createHash } from 'node:crypto';
-import { copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { inspectPackage, type PackageInfo } from '../../src/platform/package/package_reader';
 
 import { loadCatalogue } from './catalogue';
 import { money } from './console/format';
@@ -12,7 +15,14 @@ import { isListed, loadFacts, paper, requiredDocuments, type DriverStatus, type 
 import { publicPresence } from './duty';
 import type { ReleaseRow } from './routes/releases';
 import { hashPassword } from './security';
-import { coverage, nextPeriodStart, periodBounds, PLAN_LABELS, type PeriodRow } from './subscription';
+import {
+  coverage,
+  lastCoveredInstant,
+  nextPeriodStart,
+  periodBounds,
+  PLAN_LABELS,
+  type PeriodRow,
+} from './subscription';
 import { daysUntil, isCalendarDate, localDate } from './time';
 
 export class AdminError extends Error {
@@ -215,12 +225,65 @@ async function fileSha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Copies the package into the releases directory under the service's own name and records it. */
+/** The release certificate's SHA-256 as a setting gives it (any case, colons allowed); null when unset. */
+export function releaseCertificate(setting: string | undefined | null): string | null {
+  const value = (setting ?? '').replace(/[\s:]/g, '').toLowerCase();
+  if (value === '') return null;
+  if (!/^[0-9a-f]{64}$/.test(value))
+    throw new AdminError('El certificado de publicación debe ser un SHA-256 (64 dígitos hexadecimales).');
+  return value;
+}
+
+/** Reads the package with the same reader the phones use before they install it. */
+async function readPackage(path: string, releaseCertSha256: string | null): Promise<PackageInfo> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const read = async (offset: number, length: number) => {
+      const bytes = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return bytes.subarray(0, filled);
+    };
+    return await inspectPackage({ size, read }, releaseCertSha256);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Why phones would refuse this package for the release the form describes; null when they would take it. */
+function packageRefusal(
+  info: PackageInfo,
+  input: ReleaseInput,
+  releaseCertSha256: string | null,
+): string | null {
+  if (!info.valid) return 'El archivo no es un paquete de Android válido (un APK firmado).';
+  if (info.versionCode !== input.versionCode)
+    return `El paquete es la compilación ${info.versionCode}, no la ${input.versionCode} indicada.`;
+  const name = input.versionName.trim();
+  if (info.versionName === null) return 'El paquete no indica el nombre de su versión.';
+  if (info.versionName !== name)
+    return `El paquete es la versión ${info.versionName}, no la ${name} indicada.`;
+  if (releaseCertSha256 !== null && !info.sameSignature)
+    return 'El paquete está firmado con otra clave, no con el certificado de publicación de la app.';
+  return null;
+}
+
+/**
+ * Copies the package into the releases directory under the service's own name and records it, once the
+ * copy reads as the build and version the form names (and, with `releaseCertSha256`, as signed with the
+ * release key): otherwise every phone would download it and then refuse it.
+ */
 export async function publishRelease(
   db: Db,
   releasesDir: string,
   input: ReleaseInput,
   now = new Date(),
+  releaseCertSha256: string | null = null,
 ): Promise<{ fileName: string; sha256: string; size: number }> {
   if (!Number.isInteger(input.versionCode) || input.versionCode < 1)
     throw new AdminError('El código de versión debe ser un entero positivo.');
@@ -233,7 +296,16 @@ export async function publishRelease(
   const fileName = `velaroz-${input.versionCode}.apk`;
   mkdirSync(releasesDir, { recursive: true });
   const target = join(releasesDir, fileName);
-  copyFileSync(input.file, target);
+  // What is checked is the copy that will be served, not a file that could still change.
+  const copy = join(releasesDir, `.${fileName}.${randomBytes(6).toString('hex')}`);
+  try {
+    copyFileSync(input.file, copy);
+    const refusal = packageRefusal(await readPackage(copy, releaseCertSha256), input, releaseCertSha256);
+    if (refusal) throw new AdminError(refusal);
+    renameSync(copy, target);
+  } finally {
+    rmSync(copy, { force: true });
+  }
   const sha256 = await fileSha256(target);
   const size = statSync(target).size;
   db.prepare(
@@ -501,7 +573,7 @@ export function overview(db: Db, now = new Date()): Overview {
     }
     const { endsAt } = coverage(facts.periods, now);
     if (endsAt) {
-      const lastDay = localDate(new Date(endsAt.getTime() - 1));
+      const lastDay = localDate(lastCoveredInstant(endsAt));
       const daysLeft = daysUntil(lastDay, now);
       if (daysLeft <= OVERVIEW_HORIZON_DAYS)
         result.endingSubscriptions.push({

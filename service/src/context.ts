@@ -25,6 +25,8 @@ export interface Context {
   throttles: AccountThrottles;
   uploadsDir: string;
   releasesDir: string;
+  /** SHA-256 of the certificate releases must be signed with; null: the signer is not checked. */
+  releaseCertSha256: string | null;
   publicBaseUrl: string | null;
 }
 
@@ -33,6 +35,7 @@ export function createContext(options: {
   clock: Clock;
   uploadsDir: string;
   releasesDir: string;
+  releaseCertSha256?: string | null;
   publicBaseUrl: string | null;
   accountLimits?: AccountLimits;
   tokenLifetimeDays?: number;
@@ -47,6 +50,7 @@ export function createContext(options: {
     throttles: new AccountThrottles(clock, options.accountLimits),
     uploadsDir: options.uploadsDir,
     releasesDir: options.releasesDir,
+    releaseCertSha256: options.releaseCertSha256 ?? null,
     publicBaseUrl: options.publicBaseUrl,
   };
 }

@@ -210,12 +210,14 @@ export function requiredDocuments(facts: DriverFacts): readonly string[] {
   return REQUIRED_DOCUMENTS_BY_CATEGORY[facts.row.unit_category];
 }
 
-/** Required papers with nothing usable on file: neither in force nor waiting for review. */
+/** Required papers without an approved one in force, those waiting for review among them. */
 export function missingDocuments(facts: DriverFacts, now: Date): string[] {
-  return requiredDocuments(facts).filter((type) => {
-    const state = paper(facts, type, now).state;
-    return state !== 'valid' && state !== 'pending';
-  });
+  return requiredDocuments(facts).filter((type) => paper(facts, type, now).state !== 'valid');
+}
+
+/** The missing papers that the driver has sent and that wait for the administrator's review. */
+export function documentsInReview(facts: DriverFacts, now: Date): string[] {
+  return requiredDocuments(facts).filter((type) => paper(facts, type, now).state === 'pending');
 }
 
 export function papersInForce(facts: DriverFacts, now: Date): boolean {

@@ -47,44 +47,73 @@ export function locationFresh(
   return now.getTime() - Date.parse(presence.location_at) <= graceMinutes * 60_000;
 }
 
-/** Reasons that keep the driver out of the directory altogether (registration, papers, subscription). */
-export function listingReasons(facts: DriverFacts, now: Date, catalogue: Catalogue): BlockingReason[] {
-  const reasons: BlockingReason[] = [];
+type ListingProblem =
+  | { code: 'account_suspended' | 'subscription_expired' }
+  | { code: 'profile_not_approved'; status: string }
+  | { code: 'document_expired' | 'documents_missing'; papers: string };
+
+/** What keeps the driver out of the directory altogether (registration, papers, subscription). */
+function listingProblems(facts: DriverFacts, now: Date, catalogue: Catalogue): ListingProblem[] {
+  const problems: ListingProblem[] = [];
   const status = facts.row.status;
-  if (status === 'suspended') {
-    reasons.push({
-      code: 'account_suspended',
-      message: 'Tu cuenta está suspendida. Comunícate con el administrador de Velaroz.',
-    });
-  } else if (status !== 'approved') {
-    reasons.push({
-      code: 'profile_not_approved',
-      message: `Tu registro aún no está aprobado (${DRIVER_STATUS_LABELS[status].toLowerCase()}).`,
-    });
+  if (status === 'suspended') problems.push({ code: 'account_suspended' });
+  else if (status !== 'approved') {
+    problems.push({ code: 'profile_not_approved', status: DRIVER_STATUS_LABELS[status].toLowerCase() });
   }
   const papers = requiredDocuments(facts).map((type) => paper(facts, type, now));
-  const label = (type: string) => catalogue.documentLabels.get(type) ?? type;
+  const labels = (list: typeof papers) =>
+    list.map((p) => catalogue.documentLabels.get(p.type) ?? p.type).join(', ');
   const expired = papers.filter((p) => p.state === 'expired');
   const missing = papers.filter((p) => p.state !== 'valid' && p.state !== 'expired');
-  if (expired.length > 0) {
-    reasons.push({
-      code: 'document_expired',
-      message: `Venció: ${expired.map((p) => label(p.type)).join(', ')}. Sube el documento vigente en «Mis documentos».`,
-    });
+  if (expired.length > 0) problems.push({ code: 'document_expired', papers: labels(expired) });
+  if (missing.length > 0) problems.push({ code: 'documents_missing', papers: labels(missing) });
+  if (!subscriptionActive(facts, now)) problems.push({ code: 'subscription_expired' });
+  return problems;
+}
+
+/** The reasons as the driver reads them in the app. */
+function toDriver(problem: ListingProblem): string {
+  switch (problem.code) {
+    case 'account_suspended':
+      return 'Tu cuenta está suspendida. Comunícate con el administrador de Velaroz.';
+    case 'profile_not_approved':
+      return `Tu registro aún no está aprobado (${problem.status}).`;
+    case 'document_expired':
+      return `Venció: ${problem.papers}. Sube el documento vigente en «Mis documentos».`;
+    case 'documents_missing':
+      return `Faltan documentos aprobados: ${problem.papers}.`;
+    case 'subscription_expired':
+      return 'Tu suscripción no está vigente. Renueva con el administrador para aparecer en el directorio.';
   }
-  if (missing.length > 0) {
-    reasons.push({
-      code: 'documents_missing',
-      message: `Faltan documentos aprobados: ${missing.map((p) => label(p.type)).join(', ')}.`,
-    });
+}
+
+/** The same reasons as the administrator reads them in the console, with what would mend each. */
+function toAdministrator(problem: ListingProblem): string {
+  switch (problem.code) {
+    case 'account_suspended':
+      return 'La cuenta está suspendida.';
+    case 'profile_not_approved':
+      return `El registro aún no está aprobado (${problem.status}).`;
+    case 'document_expired':
+      return `Venció: ${problem.papers}. El taxista debe subir el documento vigente.`;
+    case 'documents_missing':
+      return `Faltan documentos aprobados: ${problem.papers}.`;
+    case 'subscription_expired':
+      return 'Sin suscripción vigente: registra su pago para que aparezca en el directorio.';
   }
-  if (!subscriptionActive(facts, now)) {
-    reasons.push({
-      code: 'subscription_expired',
-      message: 'Tu suscripción no está vigente. Renueva con el administrador para aparecer en el directorio.',
-    });
-  }
-  return reasons;
+}
+
+/** Reasons that keep the driver out of the directory altogether, addressed to the driver. */
+export function listingReasons(facts: DriverFacts, now: Date, catalogue: Catalogue): BlockingReason[] {
+  return listingProblems(facts, now, catalogue).map((problem) => ({
+    code: problem.code,
+    message: toDriver(problem),
+  }));
+}
+
+/** Why the driver is not in the directory, addressed to the administrator. */
+export function notListedBecause(facts: DriverFacts, now: Date, catalogue: Catalogue): string[] {
+  return listingProblems(facts, now, catalogue).map(toAdministrator);
 }
 
 /** Reasons from the position: missing, too old, or outside the town. Presence set by the administrator has none. */

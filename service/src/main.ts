@@ -1,12 +1,14 @@
 // Starts the development service: `npm --prefix service start -- [--port 8787] [--db file] [--web dir] [--host addr]
-// [--token-days 180]` (PORT and VELAROZ_TOKEN_DAYS in the environment do the same). Paths are taken from
-// where the command was run.
+// [--token-days 180] [--release-cert sha256]` (PORT, VELAROZ_TOKEN_DAYS and VELAROZ_RELEASE_CERT_SHA256 in the
+// environment do the same). Paths are taken from where the command was run. With the release certificate set,
+// the console publishes only packages signed with it.
 // An empty database is filled with the synthetic town on first start (demo password: VELAROZ_DEMO_PASSWORD).
 
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { releaseCertificate } from './administration';
 import { DEFAULT_TOKEN_LIFETIME_DAYS } from './auth';
 import { argumentPath } from './cli_paths';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed';
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
       web: { type: 'string' },
       'public-url': { type: 'string' },
       'token-days': { type: 'string' },
+      'release-cert': { type: 'string' },
       quiet: { type: 'boolean', default: false },
     },
   });
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
     seed: { password },
     publicBaseUrl: values['public-url'] ?? process.env.VELAROZ_PUBLIC_URL,
     tokenLifetimeDays: tokenDays,
+    releaseCertSha256: releaseCertificate(values['release-cert'] ?? process.env.VELAROZ_RELEASE_CERT_SHA256),
     requestLog: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Velaroz development service on ${server.url} (API ${server.url}/api/v1, database ${dbPath})`);

@@ -314,4 +314,18 @@ CREATE INDEX admin_sessions_by_admin ON admin_sessions(admin_id);
 ALTER TABLE reviews ADD COLUMN moderated_at TEXT;
 `,
   },
+  {
+    version: 5,
+    name: 'hours in which drivers were seen available',
+    // Presence keeps only the latest state; this keeps, per driver, each clock hour (its start, epoch ms)
+    // in which a duty change or a position found the driver available, for the console's chart.
+    sql: `
+CREATE TABLE availability_hours (
+  driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+  hour_ms INTEGER NOT NULL,
+  PRIMARY KEY (driver_id, hour_ms)
+) WITHOUT ROWID;
+CREATE INDEX availability_hours_by_hour ON availability_hours(hour_ms);
+`,
+  },
 ];

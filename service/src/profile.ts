@@ -7,6 +7,7 @@ import { liveCard, type ListedDriver } from './directory';
 import { DUTY_LABELS, GEOFENCE_LABELS, geofenceState, publicPresence, verdict } from './duty';
 import {
   documentExpired,
+  documentsInReview,
   DRIVER_STATUS_LABELS,
   isListed,
   missingDocuments,
@@ -162,6 +163,7 @@ export function profileJson(
     blocking_reasons: v.reasons,
     subscription: subscriptionSummary(facts.periods, now, catalogue, promoState(db, facts, catalogue)),
     missing_documents: missingDocuments(facts, now),
+    documents_in_review: documentsInReview(facts, now),
     required_documents: requiredDocuments(facts),
     unit_category: row.unit_category,
     operating_zone: row.operating_zone,

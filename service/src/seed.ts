@@ -7,7 +7,7 @@ import { setSetting } from './db';
 import { insidePolygon } from './geo';
 import { hashPassword, LOCKED_PASSWORD } from './security';
 import { periodBounds } from './subscription';
-import { addDays, localDate } from './time';
+import { addDays, localDate, startOfLocalDay } from './time';
 
 export interface SeedOptions {
   /** Password of the demo accounts (development only). */
@@ -707,6 +707,7 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): SeedSummary | n
     }
 
     reviews += topUpReviews(g, demoDriverId, WELL_REVIEWED);
+    seedAvailabilityHours(db, listedIds, now, options.seed ?? DEFAULT_SEED);
 
     return {
       drivers: plans.length,
@@ -720,4 +721,26 @@ export function seedDatabase(db: Db, options: SeedOptions = {}): SeedSummary | n
       ],
     };
   })();
+}
+
+/**
+ * A month of hours in which the listed drivers were on duty: most days one shift starting between 6 and 11
+ * in the morning, town time. Drawn from its own generator so the rest of the town stays as it was.
+ */
+function seedAvailabilityHours(db: Db, driverIds: readonly number[], now: Date, seed: number): void {
+  // A database still on an older schema (as the migration tests build) has no such history.
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'availability_hours'").get()) return;
+  const random = prng(seed + 1);
+  const insert = db.prepare('INSERT OR IGNORE INTO availability_hours (driver_id, hour_ms) VALUES (?, ?)');
+  const today = localDate(now);
+  for (const id of driverIds) {
+    for (let back = 1; back <= 30; back += 1) {
+      if (random() < 0.2) continue;
+      const dayStart = startOfLocalDay(addDays(today, -back)).getTime();
+      const first = 6 + Math.floor(random() * 6);
+      const length = 5 + Math.floor(random() * 7);
+      for (let hour = first; hour < Math.min(24, first + length); hour += 1)
+        insert.run(id, dayStart + hour * 3_600_000);
+    }
+  }
 }

@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** Fill an empty database with the synthetic town. */
   seed?: boolean | SeedOptions;
   releasesDir?: string;
+  /** SHA-256 of the release certificate (64 hexadecimal digits); without it a release's signer is not checked. */
+  releaseCertSha256?: string | null;
   uploadsDir?: string;
   clock?: Clock;
   /** Origin for absolute addresses in answers (photos, release files); by default the host that asked. */
@@ -51,6 +53,8 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** How long a session of the administrator's console lasts unused, and at most. */
   consoleSessions?: SessionLimits;
+  /** The largest package the console takes for a release (default 200 MB). */
+  maxPackageBytes?: number;
   /** Tests only: cuts and records update downloads. */
   downloadFaults?: DownloadFaults;
 }
@@ -125,6 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clock,
     uploadsDir,
     releasesDir,
+    releaseCertSha256: options.releaseCertSha256 ?? null,
     publicBaseUrl: options.publicBaseUrl ?? null,
     accountLimits: options.accountLimits,
     tokenLifetimeDays: options.tokenLifetimeDays,
@@ -200,7 +205,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.downloadFaults) installDownloadFaults(app, options.downloadFaults);
   registerReleaseRoutes(app, context);
   registerMediaRoutes(app, context);
-  const consoleSessions = await registerConsole(app, context, { sessionLimits: options.consoleSessions });
+  const consoleSessions = await registerConsole(app, context, {
+    sessionLimits: options.consoleSessions,
+    maxPackageBytes: options.maxPackageBytes,
+  });
   registerWebRoutes(app, options.webDir);
 
   context.idempotency.purge();

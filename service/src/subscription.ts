@@ -67,6 +67,15 @@ export function coverage(periods: readonly PeriodRow[], now: Date): Coverage {
   return { current, endsAt: new Date(end), upcoming };
 }
 
+/**
+ * A period covers whole days of the town and is stored with the instant it ends, the midnight after its
+ * last day. Everything shown or sent gives the instant before (23:59:59.999 of the last day), so that the
+ * last day is the one every reader finds, whichever way it takes the date in the town's time.
+ */
+export function lastCoveredInstant(end: Date | string): Date {
+  return new Date((typeof end === 'string' ? Date.parse(end) : end.getTime()) - 1);
+}
+
 /** When a new payment's period starts: at the end of the coverage in force (or upcoming), else now. */
 export function nextPeriodStart(periods: readonly PeriodRow[], now: Date): Date {
   const latestEnd = periods
@@ -94,7 +103,7 @@ function periodJson(period: PeriodRow): Record<string, unknown> {
     status: period.status,
     status_label: PERIOD_STATUS_LABELS[period.status],
     starts_at: period.starts_at,
-    ends_at: period.ends_at,
+    ends_at: lastCoveredInstant(period.ends_at).toISOString(),
     adjustment_days: period.adjustment_days,
     amount: period.amount,
     payment_method: period.payment_method,
@@ -122,14 +131,13 @@ export function subscriptionSummary(
   // The end and days left are those of the period in force, the one "current_period" names, with the paid
   // ones after it in "upcoming_periods"; whether the listing is about to lapse is the whole stretch's.
   const currentEnd = current ? new Date(current.ends_at) : null;
-  // The last covered instant is one millisecond before the end: a period ending at local midnight ends "on" the day before.
-  const lastInstant = currentEnd ? new Date(currentEnd.getTime() - 1) : null;
+  const lastInstant = currentEnd ? lastCoveredInstant(currentEnd) : null;
   const daysLeft = lastInstant ? Math.max(0, daysUntil(localDate(lastInstant), now)) : 0;
-  const stretchDaysLeft = endsAt ? daysUntil(localDate(new Date(endsAt.getTime() - 1)), now) : 0;
+  const stretchDaysLeft = endsAt ? daysUntil(localDate(lastCoveredInstant(endsAt)), now) : 0;
   const isActive = current !== null;
   return {
     is_active: isActive,
-    ends_at: currentEnd ? currentEnd.toISOString() : null,
+    ends_at: lastInstant ? lastInstant.toISOString() : null,
     ends_on_local: lastInstant ? localWallTime(lastInstant) : null,
     days_left: daysLeft,
     expires_soon: isActive && stretchDaysLeft <= EXPIRES_SOON_DAYS,

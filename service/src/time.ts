@@ -42,6 +42,16 @@ export function localDate(moment: Date): string {
   return new Date(moment.getTime() + OFFSET_MS).toISOString().slice(0, 10);
 }
 
+/** The town's hour of the day of a moment, 0–23. */
+export function localHour(moment: Date): number {
+  return new Date(moment.getTime() + OFFSET_MS).getUTCHours();
+}
+
+/** The town's weekday of a moment, Monday 0 … Sunday 6. */
+export function localWeekday(moment: Date): number {
+  return (new Date(moment.getTime() + OFFSET_MS).getUTCDay() + 6) % 7;
+}
+
 /** The first instant after the town's calendar day `date` (YYYY-MM-DD) ends. */
 export function endOfLocalDay(date: string): Date {
   return new Date(Date.parse(`${date}T00:00:00.000Z`) - OFFSET_MS + DAY_MS);

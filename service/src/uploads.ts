@@ -2,15 +2,20 @@
 // detected type, so no client-given name ever reaches the file system.
 
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from './errors';
 import { sha256Hex } from './security';
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+/** App packages run to tens of megabytes; the console writes them to disk as they arrive. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 
 export type FileKind = 'pdf' | 'jpg' | 'png' | 'webp';
 
@@ -40,25 +45,36 @@ export interface Upload {
   file: { bytes: Buffer; originalName: string } | null;
 }
 
+/** A form whose file went to disk: `file.size` bytes were written to the path given. */
+export interface ReceivedUpload {
+  fields: Record<string, string>;
+  file: { size: number; originalName: string } | null;
+}
+
 function errorCode(error: unknown): string | undefined {
   return error !== null && typeof error === 'object' && 'code' in error && typeof error.code === 'string'
     ? error.code
     : undefined;
 }
 
-/** Reads a multipart form with one file part named `fileField` (other file parts are refused). */
-export async function readUpload(
+const tooLargeError = (fileField: string, tooLarge: string) =>
+  new ApiError(413, 'file_too_large', tooLarge, { [fileField]: [tooLarge] });
+
+/** Reads a multipart form with one file part named `fileField`, which `take` consumes (others are refused). */
+async function readForm<T>(
   request: FastifyRequest,
   fileField: string,
   tooLarge: string,
-): Promise<Upload> {
+  take: (part: MultipartFile) => Promise<T>,
+  fileSize?: number,
+): Promise<{ fields: Record<string, string>; file: T | null }> {
   if (!request.isMultipart()) {
     throw ApiError.field(fileField, 'Envía el archivo como formulario multipart.');
   }
   const fields: Record<string, string> = {};
-  let file: Upload['file'] = null;
+  let file: T | null = null;
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts(fileSize === undefined ? undefined : { limits: { fileSize } })) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
@@ -67,14 +83,13 @@ export async function readUpload(
         await part.toBuffer();
         throw ApiError.field(fileField, `Envía un solo archivo en el campo "${fileField}".`);
       }
-      file = { bytes: await part.toBuffer(), originalName: part.filename.slice(0, 200) };
+      file = await take(part);
+      if (part.file.truncated) throw tooLargeError(fileField, tooLarge);
     }
   } catch (error) {
     if (error instanceof ApiError) throw error;
     const code = errorCode(error);
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, 'file_too_large', tooLarge, { [fileField]: [tooLarge] });
-    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLargeError(fileField, tooLarge);
     if (code?.startsWith('FST_'))
       throw ApiError.field(fileField, 'No pudimos leer el archivo enviado. Inténtalo de nuevo.');
     // Nothing else runs in this loop but the form's parser and the request stream: a form cut short, one
@@ -82,6 +97,38 @@ export async function readUpload(
     throw new ApiError(400, 'invalid_upload', 'No pudimos leer el archivo enviado. Inténtalo de nuevo.');
   }
   return { fields, file };
+}
+
+/** Reads a multipart form with one file part named `fileField` into memory (other file parts are refused). */
+export function readUpload(request: FastifyRequest, fileField: string, tooLarge: string): Promise<Upload> {
+  return readForm(request, fileField, tooLarge, async (part) => ({
+    bytes: await part.toBuffer(),
+    originalName: part.filename.slice(0, 200),
+  }));
+}
+
+/**
+ * Like `readUpload`, but the file is written to `target` as it arrives, up to `maxBytes`, so a large one
+ * never sits in memory. The caller removes `target`, whatever the outcome.
+ */
+export function receiveUpload(
+  request: FastifyRequest,
+  fileField: string,
+  tooLarge: string,
+  target: string,
+  maxBytes: number,
+): Promise<ReceivedUpload> {
+  return readForm(
+    request,
+    fileField,
+    tooLarge,
+    async (part) => {
+      const out = createWriteStream(target, { flags: 'wx' });
+      await pipeline(part.file, out);
+      return { size: out.bytesWritten, originalName: part.filename.slice(0, 200) };
+    },
+    maxBytes,
+  );
 }
 
 export function uploadDigest(upload: Upload): string {

@@ -1,11 +1,13 @@
 // The administrator's console over real HTTP against the real database: who may open it, the forms'
 // tokens, what its pages show, and that each change it makes is the one the app then sees.
 
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createAdmin, overview } from '../src/administration';
+import { formatDate } from '../../src/core/formatters';
+import { approveDriver, createAdmin, overview } from '../src/administration';
 import { AdminSessions } from '../src/console/sessions';
 import { openDatabase } from '../src/db';
 import type { RunningServer } from '../src/server';
@@ -13,7 +15,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
 import { DEFAULT_ACCOUNT_LIMITS } from '../src/throttle';
 import { addDays, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
-import { adminCommand, ConsoleClient, decode, flash, formToken, landed } from './console_client';
+import { adminCommand, ConsoleClient, decode, flash, formToken, landed, tableRows } from './console_client';
 import {
   appClient,
   appFile,
@@ -23,10 +25,12 @@ import {
   PDF_BYTES,
   PNG_BYTES,
   profileFields,
+  raw,
   refusal,
   testServer,
   type AppSide,
 } from './helpers';
+import { largerPackage, packageBytes, packagePath, RELEASE_CERT } from './packages';
 
 const PASSWORD = 'sierra-nevada-2024';
 let server: RunningServer;
@@ -285,6 +289,71 @@ describe('what the pages show', () => {
     server.db.prepare('DELETE FROM reviews WHERE id = ?').run(review.lastInsertRowid);
   });
 
+  it('says to the administrator why a driver is not in the directory', async () => {
+    const { id } = await registeredDriver({}, [ALL_PAPERS[0]]);
+    const client = await admin();
+    const reasons = async () => {
+      const { text } = await client.open(`/admin/taxistas/${id}`);
+      expect(text).not.toMatch(/\bTu (registro|suscripción|cuenta)\b|\bRenueva\b|\bSube\b/);
+      const list = /<ul class="reasons">([\s\S]*?)<\/ul>/.exec(text)?.[1] ?? '';
+      return [...list.matchAll(/<li>([^<]*)<\/li>/g)].map((match) => decode(match[1]));
+    };
+    expect(await reasons()).toEqual([
+      'El registro aún no está aprobado (en revisión).',
+      'Faltan documentos aprobados: INE (identificación oficial), Licencia de conducir, Póliza de seguro, Título de concesión.',
+      'Sin suscripción vigente: registra su pago para que aparezca en el directorio.',
+    ]);
+    await client.post(`/admin/taxistas/${id}/suspender`, { notes: '' });
+    expect((await reasons())[0]).toBe('La cuenta está suspendida.');
+  });
+
+  it("gives a period's last day alike in the app's answers and on every console page", async () => {
+    // Paid at noon on 30 Dec 2026 in the town: a month that ends with 29 Jan 2027.
+    const fixed = await testServer({ seed: true, clock: () => new Date('2026-12-30T18:00:00.000Z') });
+    createAdmin(fixed.db, { username: 'lupita', name: 'Lupita Xochitl', password: PASSWORD });
+    const side = appClient(fixed);
+    side.client.token = (
+      await side.api.register('Begoña Ibáñez', newPhone(), 'contraseña-segura', null, 'driver', [])
+    ).token;
+    const { id } = await side.api.createDriverProfile(profileFields());
+    approveDriver(fixed.db, id);
+    const client = await admin(fixed);
+    await client.open(`/admin/taxistas/${id}`);
+    const paid = await landed(
+      client,
+      await client.post(`/admin/taxistas/${id}/pago`, {
+        plan: 'monthly',
+        method: 'cash',
+        volver: `/admin/taxistas/${id}`,
+      }),
+    );
+    expect(flash(paid.text)).toBe('Pago registrado: cubre del 30 dic 2026, 12:00 al 29 ene 2027, 23:59.');
+    expect(decode(paid.text)).toContain('hasta el 29 ene 2027');
+    expect(tableRows(paid.text)[0].slice(2, 4)).toEqual(['30 dic 2026', '29 ene 2027']);
+    const overview = decode((await client.open('/admin')).text);
+    expect(overview).toMatch(
+      new RegExp(`${id}">Begoña Ibáñez</a>\\s*<span>termina en 30 días \\(29 ene 2027\\)`),
+    );
+
+    // What the app prints: the card's date as it is, a history row's six hours behind UTC.
+    const historyDay = (moment: Date | null) =>
+      formatDate(new Date((moment?.getTime() ?? NaN) - 6 * 3_600_000));
+    const { summary, history } = await side.api.subscription();
+    expect([
+      formatDate(summary.endsOnLocal),
+      historyDay(history[0].startsAt),
+      historyDay(history[0].endsAt),
+    ]).toEqual(['29 ene 2027', '30 dic 2026', '29 ene 2027']);
+    const answer = await raw(fixed, 'GET', '/api/v1/driver/subscription', {
+      headers: { Authorization: `Bearer ${side.client.token}` },
+    });
+    const data = answer.json.data as { ends_at: string; ends_on_local: string };
+    expect([historyDay(new Date(data.ends_at)), data.ends_on_local]).toEqual([
+      '29 ene 2027',
+      '2027-01-29T23:59:59',
+    ]);
+  });
+
   it('serves a paper only to a signed-in administrator, inline on the review page', async () => {
     const { id } = await registeredDriver({ display_name: 'Jacinta Ocotzingo' }, ALL_PAPERS);
     const ids = documentIds(id);
@@ -444,7 +513,7 @@ describe('changes made in the console', () => {
       }),
     );
     expect(flash(paid.text)).toMatch(/^Pago registrado: cubre del /);
-    expect(paid.text).toContain('<td>Transferencia</td><td>SPEI-1</td>');
+    expect(tableRows(paid.text)).toContainEqual(expect.arrayContaining(['Transferencia', 'SPEI-1']));
     const subscription = await side.api.subscription();
     expect([subscription.summary.isActive, subscription.history[0]?.paymentMethodLabel]).toEqual([
       true,
@@ -530,43 +599,122 @@ describe('changes made in the console', () => {
     expect((await reporter.api.reviews(driverId, 1)).items.some((r) => r.id === review.id)).toBe(false);
     expect((await client.open('/admin/resenas?vista=ocultas')).text).toContain(`id="resena-${review.id}"`);
   });
+});
 
-  it('publishes an uploaded package under its own name, with the same size limit as any upload', async () => {
-    const client = await admin();
+describe('publishing a release', () => {
+  const NOT_A_PACKAGE = 'El archivo no es un paquete de Android válido (un APK firmado).';
+  const OTHER_KEY = 'El paquete está firmado con otra clave, no con el certificado de publicación de la app.';
+  const MB = 1024 * 1024;
+  // Told the release certificate, and with a small package limit so that going over it costs little.
+  let signed: RunningServer;
+
+  beforeAll(async () => {
+    signed = await testServer({ releaseCertSha256: RELEASE_CERT, maxPackageBytes: MB });
+    createAdmin(signed.db, { username: 'lupita', name: 'Lupita Xochitl', password: PASSWORD });
+  });
+
+  async function publish(on: RunningServer, bytes: Buffer, name: string, code: string, fileName = 'app.apk') {
+    const client = await admin(on);
     await client.open('/admin/versiones');
-    const form = (code: string, bytes: Buffer, name = '../../evil.sh') => {
-      const body = new FormData();
-      body.set('_csrf', client.csrf as string);
-      body.set('version_name', '1.4.0');
-      body.set('code', code);
-      body.set('mandatory', 'yes');
-      body.set('package', new Blob([new Uint8Array(bytes)]), name);
-      return body;
-    };
-    const apk = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(2048, 7)]);
-    let page = await landed(client, await client.request('POST', '/admin/versiones', form('14', apk)));
-    expect(flash(page.text)).toBe('Versión publicada: velaroz-14.apk, 2052 bytes.');
-    expect(readdirSync(server.context.releasesDir)).toContain('velaroz-14.apk');
-    expect(readdirSync(server.context.releasesDir).some((file) => file.includes('evil'))).toBe(false);
+    const body = new FormData();
+    body.set('_csrf', client.csrf as string);
+    body.set('version_name', name);
+    body.set('code', code);
+    body.set('mandatory', 'yes');
+    body.set('package', new Blob([new Uint8Array(bytes)]), fileName);
+    return landed(client, await client.request('POST', '/admin/versiones', body));
+  }
+
+  it('publishes a real package of many megabytes under its own name, once per build', async () => {
+    const apk = largerPackage('velaroz-2.apk', 9 * MB);
+    expect(apk.length).toBeGreaterThan(MAX_UPLOAD_BYTES);
+    let page = await publish(server, apk, '1.1.0', '2', '../../evil.sh');
+    expect(flash(page.text)).toBe(`Versión publicada: velaroz-2.apk, ${apk.length} bytes.`);
+    expect(readFileSync(join(server.context.releasesDir, 'velaroz-2.apk')).equals(apk)).toBe(true);
+    expect(readdirSync(server.context.releasesDir)).toEqual(['velaroz-2.apk']);
     const latest = (await (await fetch(`${server.url}/api/v1/app/latest?build=1`)).json()) as {
       data: Record<string, unknown>;
     };
     expect(latest.data).toMatchObject({
       update_available: true,
       mandatory: true,
-      latest: { version_name: '1.4.0', version_code: 14 },
+      latest: { version_name: '1.1.0', version_code: 2 },
     });
+    expect(page.text).toContain('Paquete APK (hasta 200 MB)');
+    expect(page.text).toContain('no se comprueba quién firmó el paquete');
 
-    page = await landed(client, await client.request('POST', '/admin/versiones', form('14', apk)));
-    expect(flash(page.text)).toBe('Ya existe una versión con el código 14.');
-    page = await landed(
-      client,
-      await client.request('POST', '/admin/versiones', form('15', Buffer.alloc(MAX_UPLOAD_BYTES + 1))),
-    );
-    expect(flash(page.text)).toBe('El paquete pesa más de 8 MB.');
-    expect(server.db.prepare('SELECT 1 FROM releases WHERE version_code = 15').get()).toBeUndefined();
-    expect(page.text).toContain('<td>1.4.0</td><td>14</td><td>Sí</td>');
+    page = await publish(server, packageBytes('velaroz-2.apk'), '1.1.0', '2');
+    expect(flash(page.text)).toBe('Ya existe una versión con el código 2.');
+    expect(tableRows(page.text)[0].slice(0, 3)).toEqual(['1.1.0', '2', 'Sí']);
   });
+
+  it.each([
+    ['2,000 random bytes', randomBytes(2000), '9.8.0', '98', NOT_A_PACKAGE],
+    ['a package signed only the old way', packageBytes('jar-signed-2.apk'), '1.1.0', '2', NOT_A_PACKAGE],
+    [
+      'build 2 as build 97',
+      packageBytes('velaroz-2.apk'),
+      '9.7.0',
+      '97',
+      'El paquete es la compilación 2, no la 97 indicada.',
+    ],
+    [
+      'build 3 under another version name',
+      packageBytes('velaroz-3.apk'),
+      '1.3.0',
+      '3',
+      'El paquete es la versión 1.2.0, no la 1.3.0 indicada.',
+    ],
+    ['a package signed with another key', packageBytes('other-key-2.apk'), '1.1.0', '2', OTHER_KEY],
+    [
+      'a package over the limit',
+      largerPackage('velaroz-2.apk', MB),
+      '1.1.0',
+      '2',
+      'El paquete pesa más de 1 MB.',
+    ],
+  ])('refuses %s and keeps nothing of it', async (_, bytes, name, code, message) => {
+    const page = await publish(signed, bytes, name, code);
+    expect(flash(page.text)).toBe(message);
+    expect(signed.db.prepare('SELECT COUNT(*) AS n FROM releases').get()).toEqual({ n: 0 });
+    expect(readdirSync(signed.context.releasesDir)).toEqual([]);
+  });
+
+  it('takes the package signed with the release key where the certificate is set', async () => {
+    const page = await publish(signed, packageBytes('velaroz-3.apk'), '1.2.0', '3');
+    expect(flash(page.text)).toBe(
+      `Versión publicada: velaroz-3.apk, ${packageBytes('velaroz-3.apk').length} bytes.`,
+    );
+    expect(page.text).toContain('firmado con el certificado de publicación');
+  });
+
+  it('refuses the same files on the command line', async () => {
+    const db = join(scratch, 'releases.sqlite');
+    const junk = join(scratch, 'junk.apk');
+    writeFileSync(junk, randomBytes(2000));
+    const release = (file: string, name: string, code: string, ...more: string[]) =>
+      adminCommand(['release', file, '--name', name, '--code', code, '--db', db, ...more]);
+    const refusals: [string[], string][] = [
+      [[junk, '9.8.0', '98'], NOT_A_PACKAGE],
+      [[packagePath('velaroz-2.apk'), '9.7.0', '97'], 'El paquete es la compilación 2, no la 97 indicada.'],
+      [[packagePath('other-key-2.apk'), '1.1.0', '2', '--release-cert', RELEASE_CERT], OTHER_KEY],
+    ];
+    for (const [[file, name, code, ...more], message] of refusals) {
+      const answer = await release(file, name, code, ...more);
+      expect([answer.code, answer.stderr.trim()]).toEqual([1, message]);
+    }
+    const published = await release(
+      packagePath('velaroz-2.apk'),
+      '1.1.0',
+      '2',
+      '--release-cert',
+      RELEASE_CERT,
+    );
+    expect([published.code, published.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^Versión publicada: velaroz-2\.apk, 8279 bytes, sha256 [0-9a-f]{64}\.\n$/),
+    ]);
+  }, 60_000);
 });
 
 describe('administrators', () => {

@@ -136,3 +136,14 @@ export function adminCommand(
     child.stdin.end(input);
   });
 }
+
+/** The text of the cells of each table row that has any (header rows have none). */
+export function tableRows(html: string): string[][] {
+  return html
+    .split(/<tr[\s>]/)
+    .slice(1)
+    .map((row) =>
+      [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) => decode(cell[1].replace(/<[^>]+>/g, ''))),
+    )
+    .filter((cells) => cells.length > 0);
+}

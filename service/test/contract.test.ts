@@ -1,7 +1,7 @@
 // The app's own client stack (ApiClient, TaxiApi and the records) against the running service over real
 // loopback HTTP: every answer the app relies on, read the way the app reads it.
 
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,7 @@ import {
   testServer,
   type AppSide,
 } from './helpers';
+import { largerPackage } from './packages';
 
 let server: RunningServer;
 
@@ -613,7 +614,13 @@ describe('driver registration, documents and approval', () => {
       ['license', 'pending'],
       ['ine', 'pending'],
     ]);
-    expect((await side.api.driverProfile()).missingDocuments).toEqual([]);
+    // Sent is not approved: all four wait for the administrator.
+    const sent = await side.api.driverProfile();
+    expect([sent.missingDocuments, sent.documentsInReview, sent.documentsToSend]).toEqual([
+      ['ine', 'license', 'insurance_policy', 'concession_title'],
+      ['ine', 'license', 'insurance_policy', 'concession_title'],
+      [],
+    ]);
     const stored = server.db
       .prepare('SELECT stored_name, original_name FROM driver_documents WHERE driver_id = ?')
       .all(created.id) as {
@@ -630,11 +637,13 @@ describe('driver registration, documents and approval', () => {
     }
     approveDriver(server.db, created.id);
     const unpaid = await side.api.driverProfile();
-    expect([unpaid.isApproved, unpaid.subscription.isActive, unpaid.compliance.status]).toEqual([
-      true,
-      false,
-      'compliant',
-    ]);
+    expect([
+      unpaid.isApproved,
+      unpaid.subscription.isActive,
+      unpaid.compliance.status,
+      unpaid.missingDocuments,
+      unpaid.documentsInReview,
+    ]).toEqual([true, false, 'compliant', [], []]);
     expect(
       asMapList((await side.api.syncDirectory(version)).drivers ?? []).map((d) => Number(d.id)),
     ).not.toContain(created.id);
@@ -885,7 +894,7 @@ describe('self-update', () => {
   it('announces the latest release and serves its file resumed with Range, matching its digest', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velaroz-release-'));
     try {
-      const apk = randomBytes(300_000);
+      const apk = largerPackage('velaroz-2.apk', 300_000);
       const file = join(dir, 'app-release.apk');
       writeFileSync(file, apk);
       const published = await publishRelease(server.db, server.context.releasesDir, {

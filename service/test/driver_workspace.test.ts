@@ -10,7 +10,7 @@ import { DriverMetrics } from '../../src/models/driver_profile';
 import { approveDocument, approveDriver, recordPayment, rejectDocument } from '../src/administration';
 import type { RunningServer } from '../src/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed';
-import { daysUntil, localDate } from '../src/time';
+import { addDays, daysUntil, localDate } from '../src/time';
 import { MAX_UPLOAD_BYTES } from '../src/uploads';
 import {
   appClient,
@@ -36,7 +36,8 @@ beforeAll(async () => {
 afterAll(cleanupAll);
 
 /** A date `days` from the test's clock, as the date picker sends it. */
-const dateIn = (days: number) => new Date(now.getTime() + days * DAY_MS).toISOString().slice(0, 10);
+// Papers are dated in the town's calendar, which is behind UTC's for six hours of every day.
+const dateIn = (days: number) => addDays(localDate(now), days);
 
 async function registeredDriver(overrides: Record<string, unknown> = {}): Promise<AppSide> {
   const side = appClient(server);
@@ -199,8 +200,14 @@ describe('papers under review and compliance over time', () => {
       ['license', 'rejected'],
     ]);
     const waiting = await side.api.driverProfile();
-    expect([waiting.missingDocuments, waiting.compliance.status, waiting.compliance.blocksListing]).toEqual([
-      [],
+    expect([
+      waiting.missingDocuments,
+      waiting.documentsInReview,
+      waiting.compliance.status,
+      waiting.compliance.blocksListing,
+    ]).toEqual([
+      ['ine', 'license', 'insurance_policy', 'concession_title'],
+      ['ine', 'license', 'insurance_policy', 'concession_title'],
       'incomplete',
       true,
     ]);
@@ -227,12 +234,14 @@ describe('papers under review and compliance over time', () => {
       lapsed.compliance.blocksListing,
       lapsed.compliance.licenseDaysLeft,
     ]).toEqual(['expired', true, -5]);
-    expect(lapsed.missingDocuments).toEqual(['license']);
+    expect([lapsed.missingDocuments, lapsed.documentsInReview]).toEqual([['license'], []]);
     const [, , , license] = await side.api.documents();
     expect([license.type, license.status, license.isExpired]).toEqual(['license', 'approved', true]);
 
     // The renewed paper, once approved, is the profile's date: the locked form needs no edit.
     await side.api.uploadDocument('license', appFile(side, 'nueva.pdf', PDF_BYTES), dateIn(700));
+    const renewing = await side.api.driverProfile();
+    expect([renewing.missingDocuments, renewing.documentsInReview]).toEqual([['license'], ['license']]);
     approveDocument(server.db, documentIds(id).at(-1)?.id ?? 0, now);
     const renewed = await side.api.driverProfile();
     expect([renewed.licenseExpiresAt, renewed.compliance.status, renewed.missingDocuments]).toEqual([

@@ -22,6 +22,7 @@ import {
   rawExchange,
   testServer,
 } from './helpers';
+import { packageBytes, packagePath } from './packages';
 
 let server: RunningServer;
 const scratch = mkdtempSync(join(tmpdir(), 'velaroz-http-'));
@@ -400,38 +401,38 @@ describe('CORS for the Metro dev server', () => {
 });
 
 describe('release downloads', () => {
-  const size = 1000;
+  const apk = packageBytes('velaroz-2.apk');
+  const size = apk.length;
+  const slice = (first: number, last: number) => [...apk.subarray(first, last + 1)];
   let url: string;
 
   beforeAll(async () => {
-    const file = join(scratch, 'release.apk');
-    writeFileSync(file, Buffer.from(Array.from({ length: size }, (_, i) => i % 251)));
     const published = await publishRelease(server.db, server.context.releasesDir, {
-      file,
-      versionName: '9.0.0',
-      versionCode: 90,
+      file: packagePath('velaroz-2.apk'),
+      versionName: '1.1.0',
+      versionCode: 2,
       mandatory: true,
     });
     url = `${server.url}/downloads/${published.fileName}`;
   });
 
   it.each([
-    [undefined, 200, null, 0, 999],
-    ['bytes=0-', 206, 'bytes 0-999/1000', 0, 999],
-    ['bytes=990-', 206, 'bytes 990-999/1000', 990, 999],
-    ['bytes=10-19', 206, 'bytes 10-19/1000', 10, 19],
-    ['bytes=900-5000', 206, 'bytes 900-999/1000', 900, 999],
-    ['bytes=-10', 206, 'bytes 990-999/1000', 990, 999],
-    ['bytes=1000-', 416, 'bytes */1000', 0, -1],
-    ['bytes=5-2', 200, null, 0, 999],
-    ['bytes=0-1,5-6', 200, null, 0, 999],
+    [undefined, 200, null, 0, size - 1],
+    ['bytes=0-', 206, `bytes 0-${size - 1}/${size}`, 0, size - 1],
+    ['bytes=990-', 206, `bytes 990-${size - 1}/${size}`, 990, size - 1],
+    ['bytes=10-19', 206, `bytes 10-19/${size}`, 10, 19],
+    [`bytes=900-${size + 5000}`, 206, `bytes 900-${size - 1}/${size}`, 900, size - 1],
+    ['bytes=-10', 206, `bytes ${size - 10}-${size - 1}/${size}`, size - 10, size - 1],
+    [`bytes=${size}-`, 416, `bytes */${size}`, 0, -1],
+    ['bytes=5-2', 200, null, 0, size - 1],
+    ['bytes=0-1,5-6', 200, null, 0, size - 1],
   ])('answers Range %s with %i', async (range, status, contentRange, first, last) => {
     const answer = await fetch(url, { headers: range ? { Range: range } : {} });
     const body = Buffer.from(await answer.arrayBuffer());
     expect([answer.status, answer.headers.get('content-range'), answer.headers.get('accept-ranges')]).toEqual(
       [status, contentRange, 'bytes'],
     );
-    expect([...body]).toEqual(Array.from({ length: last - first + 1 }, (_, i) => (first + i) % 251));
+    expect([...body]).toEqual(slice(first, last));
   });
 
   it.each([undefined, 'bytes=100-199'])(
@@ -445,7 +446,7 @@ describe('release downloads', () => {
         answer.headers['content-length'],
         answer.headers['x-content-type-options'],
       ]).toEqual([range ? 206 : 200, undefined, String(length), 'nosniff']);
-      expect([...answer.bytes]).toEqual(Array.from({ length }, (_, i) => (first + i) % 251));
+      expect([...answer.bytes]).toEqual(slice(first, first + length - 1));
     },
   );
 
@@ -455,22 +456,20 @@ describe('release downloads', () => {
   });
 
   it('makes the update mandatory when a mandatory release lies between the installed build and the latest', async () => {
-    const file = join(scratch, 'later.apk');
-    writeFileSync(file, 'later');
     await publishRelease(server.db, server.context.releasesDir, {
-      file,
-      versionName: '9.1.0',
-      versionCode: 91,
+      file: packagePath('velaroz-3.apk'),
+      versionName: '1.2.0',
+      versionCode: 3,
       mandatory: false,
     });
     const data = (b: number) =>
       raw(server, 'GET', `/api/v1/app/latest?build=${b}`).then((a) => a.json.data as Record<string, unknown>);
-    expect(await data(89)).toMatchObject({
+    expect(await data(1)).toMatchObject({
       update_available: true,
       mandatory: true,
-      latest: { version_code: 91 },
+      latest: { version_code: 3 },
     });
-    expect(await data(90)).toMatchObject({ update_available: true, mandatory: false });
+    expect(await data(2)).toMatchObject({ update_available: true, mandatory: false });
     expect((await raw(server, 'GET', '/api/v1/app/latest')).status).toBe(422);
   });
 });

@@ -292,7 +292,8 @@ describe('subscription coverage', () => {
     ];
     expect(subscriptionSummary(periods, NOW, catalogue, promo)).toMatchObject({
       is_active: true,
-      ends_at: '2025-03-13T06:00:00.000Z',
+      // The period's last covered instant, on the same day as "ends_on_local".
+      ends_at: '2025-03-13T05:59:59.999Z',
       ends_on_local: '2025-03-12T23:59:59',
       days_left: 2,
       expires_soon: false,

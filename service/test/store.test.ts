@@ -1,7 +1,7 @@
 // The database file, its migrations, the seeded town and the administrator's operations.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +21,7 @@ import { Idempotency } from '../src/idempotency';
 import { migrations } from '../src/migrations';
 import { verifyPassword } from '../src/security';
 import { DEMO_ACCOUNTS, prng, seedDatabase } from '../src/seed';
+import { packageBytes, packagePath } from './packages';
 
 const dir = mkdtempSync(join(tmpdir(), 'velaroz-store-'));
 const NOW = new Date('2025-03-10T18:00:00.000Z');
@@ -124,7 +125,7 @@ describe('idempotency keys on the shared file', () => {
         "INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, created_at) VALUES (?, ?, 'print', 201, '{\"data\":2}', ?)",
       )
       .run('user:2', 'k-2', NOW.toISOString());
-    expect(migrate(old)).toEqual([3, 4]);
+    expect(migrate(old)).toEqual(migrations.slice(2).map((m) => m.version));
 
     const keys = new Idempotency(old, () => NOW);
     const never = () => {
@@ -259,23 +260,22 @@ describe('administration', () => {
 
   it('refuses a second release with the same code and unknown documents and reviews', async () => {
     const db = fresh();
-    const file = join(dir, 'a.apk');
-    writeFileSync(file, 'apk');
+    const file = packagePath('velaroz-3.apk');
     await publishRelease(
       db,
       join(dir, 'releases'),
-      { file, versionName: '1.0.1', versionCode: 3, mandatory: false },
+      { file, versionName: '1.2.0', versionCode: 3, mandatory: false },
       NOW,
     );
     await expect(
       publishRelease(db, join(dir, 'releases'), {
-        file,
-        versionName: '1.0.2',
+        file: packagePath('velaroz-2.apk'),
+        versionName: '1.1.0',
         versionCode: 3,
         mandatory: false,
       }),
     ).rejects.toThrow('Ya existe una versión con el código 3.');
-    expect(readFileSync(join(dir, 'releases', 'velaroz-3.apk'), 'utf8')).toBe('apk');
+    expect(readFileSync(join(dir, 'releases', 'velaroz-3.apk'))).toEqual(packageBytes('velaroz-3.apk'));
     expect(() => approveDocument(db, 12_345)).toThrow('No existe el documento 12345.');
     expect(() => hideReview(db, 12_345)).toThrow('No existe la reseña 12345.');
   });

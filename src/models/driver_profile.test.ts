@@ -162,6 +162,9 @@ describe('documents, metrics, location and subscription detail', () => {
       call: 4,
       uniquePeople: 8,
       favoritesCount: 3,
+      // A service that does not count by hour and weekday: no chart, not a chart of zeros.
+      byHour: null,
+      byWeekday: null,
     });
   });
 

@@ -3,6 +3,7 @@
 import { Driver } from './driver';
 import {
   asBool,
+  asCountList,
   asDouble,
   asInt,
   asIntOrNull,
@@ -151,7 +152,10 @@ export class DriverProfile {
   readonly isAvailable!: boolean;
   readonly blockingReasons!: readonly BlockingReason[];
   readonly subscription!: SubscriptionSummary;
+  /** Required papers without an approved one in force. */
   readonly missingDocuments!: readonly string[];
+  /** Those of them sent and waiting for the administrator's review. */
+  readonly documentsInReview!: readonly string[];
   readonly requiredDocuments!: readonly string[];
   readonly unitCategory!: string;
   readonly operatingZone!: string | null;
@@ -161,7 +165,7 @@ export class DriverProfile {
   /** The object this record was read from: what the profile cache stores and reads back. */
   readonly raw!: JsonMap;
 
-  constructor(fields: RecordFields<DriverProfile, 'isApproved' | 'isRejected'>) {
+  constructor(fields: RecordFields<DriverProfile, 'isApproved' | 'isRejected' | 'documentsToSend'>) {
     Object.assign(this, fields);
   }
 
@@ -185,6 +189,7 @@ export class DriverProfile {
       blockingReasons: blockingReasons(json.blocking_reasons),
       subscription: SubscriptionSummary.fromJson(asMap(json.subscription)),
       missingDocuments: asStringList(json.missing_documents),
+      documentsInReview: asStringList(json.documents_in_review),
       requiredDocuments: asStringList(json.required_documents),
       unitCategory: asString(json.unit_category) ?? 'concession',
       operatingZone: asString(json.operating_zone),
@@ -201,6 +206,11 @@ export class DriverProfile {
 
   get isRejected(): boolean {
     return this.status === 'rejected';
+  }
+
+  /** Missing papers the driver still has to send (none on file, rejected or expired). */
+  get documentsToSend(): readonly string[] {
+    return this.missingDocuments.filter((type) => !this.documentsInReview.includes(type));
   }
 }
 
@@ -238,6 +248,10 @@ export class DriverMetrics {
   readonly call!: number;
   readonly uniquePeople!: number;
   readonly favoritesCount!: number;
+  /** Contacts by the town's hour of the day (24 counts), or null when the service sent none. */
+  readonly byHour!: readonly number[] | null;
+  /** Contacts by weekday, Monday first (7 counts), or null when the service sent none. */
+  readonly byWeekday!: readonly number[] | null;
 
   constructor(fields: RecordFields<DriverMetrics>) {
     Object.assign(this, fields);
@@ -252,6 +266,8 @@ export class DriverMetrics {
       call: asInt(contacts.call),
       uniquePeople: asInt(contacts.unique_people),
       favoritesCount: asInt(json.favorites_count),
+      byHour: asCountList(contacts.by_hour, 24),
+      byWeekday: asCountList(contacts.by_weekday, 7),
     });
   }
 }

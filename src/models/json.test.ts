@@ -2,6 +2,7 @@ import { runInNewContext } from 'node:vm';
 
 import {
   asBool,
+  asCountList,
   asCountMap,
   asDouble,
   asInt,
@@ -197,6 +198,17 @@ describe('containers', () => {
       '1': 0,
       otro: 0,
     });
+  });
+
+  test.each<[string, unknown, number[] | null]>([
+    ['counts of the asked length', [3, '2', 1.9, 0], [3, 2, 1, 0]],
+    ['unreadable or negative items count 0', [null, 'x', -4, { n: 1 }], [0, 0, 0, 0]],
+    ['a shorter list', [1, 2, 3], null],
+    ['a longer list', [1, 2, 3, 4, 5], null],
+    ['an object with numbered members', { '0': 1, '1': 2, '2': 3, '3': 4 }, null],
+    ['absent', undefined, null],
+  ])('asCountList: %s', (_what, value, expected) => {
+    expect(asCountList(value, 4)).toEqual(expected);
   });
 
   test('asCountMap keeps a "__proto__" member as an ordinary entry', () => {

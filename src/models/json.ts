@@ -128,6 +128,15 @@ export function asCountMap(value: unknown): Record<string, number> {
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, asInt(item, 0)]));
 }
 
+/**
+ * A list of exactly `length` counts, each read with `asInt` (an unreadable or negative item counts 0);
+ * anything else, a list of another length included, gives null: the positions would mean nothing.
+ */
+export function asCountList(value: unknown, length: number): number[] | null {
+  if (!Array.isArray(value) || value.length !== length) return null;
+  return Array.from(value, (item: unknown) => Math.max(0, asInt(item, 0)));
+}
+
 // Date, then optionally time with optional fraction and zone; extended (with - and :) or basic form.
 const DATE_TIME_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:\s?([Zz])|\s?([+-])(\d\d)(?::?(\d\d))?)?)?$/;

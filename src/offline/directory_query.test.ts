@@ -1,6 +1,7 @@
 import { Driver } from '../models/driver';
 import type { JsonMap } from '../models/json';
 import { TaxiMeta } from '../models/taxi_meta';
+import { mulberry32 } from '../../bench/support/random';
 import {
   DirectoryFilters,
   haversineKm,
@@ -168,6 +169,25 @@ describe('queryDrivers', () => {
       HERE.lng,
     );
     expect(ids(result)).toEqual([20, 10]);
+    // Equally far: the smaller id first, whatever the rating.
+    const twin = driver({
+      id: 30,
+      is_available: true,
+      taxi_stand: MIRADOR,
+      rating: { average: 5, count: 9 },
+    });
+    const nearAgain = driver({ id: 21, is_available: true, taxi_stand: MIRADOR });
+    expect(
+      ids(
+        queryDrivers(
+          [twin, nearAgain],
+          new DirectoryFilters({ sort: 'distance' }),
+          new Map(),
+          HERE.lat,
+          HERE.lng,
+        ),
+      ),
+    ).toEqual([21, 30]);
   });
 
   test('only available drivers carry a distance, and only from the service map', () => {
@@ -194,6 +214,98 @@ describe('queryDrivers', () => {
     expect(search()).toEqual([2]);
     list.push(driver({ id: 3, display_name: 'Pepe Peña' }));
     expect(search()).toEqual([2, 3]);
+  });
+
+  test('the same list queried again is ordered by its current records, distances and position', () => {
+    const list = [
+      driver({ id: 1, is_available: true, rating: { average: 4, count: 1 }, taxi_stand: CENTRO }),
+      driver({ id: 2, is_available: true, rating: { average: 3, count: 1 }, taxi_stand: MIRADOR }),
+      driver({ id: 3, is_available: true, rating: { average: 2, count: 1 } }),
+    ];
+    const order = (
+      sort: DirectoryFiltersInit['sort'],
+      distances = new Map<number, number>(),
+      lat = HERE.lat,
+    ) => ids(queryDrivers(list, new DirectoryFilters({ sort }), distances, lat, HERE.lng));
+    expect(order('recommended')).toEqual([1, 2, 3]);
+    list[2] = driver({ id: 3, is_available: true, rating: { average: 5, count: 1 } });
+    expect(order('recommended')).toEqual([3, 1, 2]);
+    const service = (km1: number, km2: number, km3: number) =>
+      new Map([
+        [1, km1],
+        [2, km2],
+        [3, km3],
+      ]);
+    expect(order('distance', service(5, 6, 0.1))).toEqual([3, 1, 2]);
+    expect(order('distance', service(5, 0.1, 7))).toEqual([2, 1, 3]);
+    // Standing at Base Mirador, its stand is the nearer one.
+    expect(order('distance', new Map(), MIRADOR.lat)).toEqual([2, 1, 3]);
+    expect(order('distance', new Map(), HERE.lat)).toEqual([1, 2, 3]);
+  });
+
+  test('typing, erasing and changing a filter on the same list give what a fresh search gives', () => {
+    const steps: DirectoryFiltersInit[] = [
+      ...['s', 'si', 'sit', 'sitio', 'sitio ', 'sitio j', 'sitio ju'].map((query) => ({ query })),
+      { query: 'sitio j' },
+      { query: 's' },
+      { query: 'sitio j', availableOnly: true },
+      { query: 'sitio ju', availableOnly: true },
+      { query: 'ju sitio', availableOnly: true },
+      { query: 'sitio jua', sort: 'rating' },
+      { query: '' },
+    ];
+    for (const init of steps) {
+      const filters = new DirectoryFilters(init);
+      const typed = queryDrivers(DIRECTORY, filters, DISTANCES, null, null);
+      expect([init, ids(typed)]).toEqual([
+        init,
+        ids(queryDrivers(DIRECTORY.slice(), filters, DISTANCES, null, null)),
+      ]);
+    }
+  });
+
+  test('a new list with some records changed is ordered as a full sort of it would be', () => {
+    const random = mulberry32(11);
+    const stands = [CENTRO, MIRADOR, RIO];
+    const make = () =>
+      Array.from({ length: 300 }, (_, i) =>
+        driver({
+          id: i + 1,
+          display_name: `Conductor ${i}`,
+          is_available: random() < 0.5,
+          rating: { average: Math.round(random() * 10) / 2, count: Math.floor(random() * 4) },
+          ...(random() < 0.8 ? { taxi_stand: stands[i % 3] } : {}),
+        }),
+      );
+    const distances = new Map(
+      Array.from({ length: 100 }, (_, i) => [i * 3 + 1, random() * 5] as [number, number]),
+    );
+    const shuffled = (list: Driver[]) =>
+      list
+        .map((d) => [random(), d] as const)
+        .sort((a, b) => a[0] - b[0])
+        .map(([, d]) => d);
+    for (const [sort, lat, lng] of [
+      ['recommended', null, null],
+      ['rating', null, null],
+      ['distance', HERE.lat, HERE.lng],
+    ] as const) {
+      const query = (list: readonly Driver[]) =>
+        ids(queryDrivers(list, new DirectoryFilters({ sort, query: 'conductor' }), distances, lat, lng));
+      let list = make();
+      query(list);
+      for (const share of [0.05, 0.2, 0.6]) {
+        list = list.map((d) =>
+          random() < share
+            ? d.copyWith({ isAvailable: !d.isAvailable, ratingAverage: Math.round(random() * 10) / 2 })
+            : d,
+        );
+        const ordered = query(list);
+        // The same records at other places: ordered from scratch.
+        expect(ordered).toEqual(query(shuffled(list)));
+        query(list);
+      }
+    }
   });
 });
 

@@ -159,24 +159,40 @@ interface HaystackCache {
 }
 
 // The controller queries the same list of immutable records on every keystroke until the directory changes;
-// normalising 10,000 names each time would dominate the query.
+// normalising 10,000 names each time would dominate the query. A new list after a synchronisation holds
+// mostly the same records at the same places: it starts from the last list's texts, which are checked
+// record by record.
 const haystackCaches = new WeakMap<readonly Driver[], HaystackCache>();
+let lastHaystacks: HaystackCache | null = null;
 
 function haystackCacheFor(drivers: readonly Driver[]): HaystackCache {
   let cache = haystackCaches.get(drivers);
   if (cache === undefined || cache.records.length !== drivers.length) {
-    cache = {
-      records: new Array<Driver | null>(drivers.length).fill(null),
-      texts: new Array<string>(drivers.length).fill(''),
-    };
+    const last = lastHaystacks;
+    cache =
+      last !== null && last.records.length === drivers.length
+        ? { records: last.records.slice(), texts: last.texts.slice() }
+        : {
+            records: new Array<Driver | null>(drivers.length).fill(null),
+            texts: new Array<string>(drivers.length).fill(''),
+          };
     haystackCaches.set(drivers, cache);
   }
+  lastHaystacks = cache;
   return cache;
 }
 
+/** Whether two records have the same searched texts (a presence change keeps them). */
+const sameSearchTexts = (a: Driver, b: Driver) =>
+  a.displayName === b.displayName &&
+  a.economicNumber === b.economicNumber &&
+  a.vehicle.plateNumber === b.vehicle.plateNumber &&
+  a.taxiStand?.name === b.taxiStand?.name;
+
 function cachedHaystack(cache: HaystackCache, index: number, driver: Driver): string {
-  if (cache.records[index] !== driver) {
-    cache.texts[index] = driverHaystack(driver);
+  const previous = cache.records[index];
+  if (previous !== driver) {
+    if (previous === null || !sameSearchTexts(previous, driver)) cache.texts[index] = driverHaystack(driver);
     cache.records[index] = driver;
   }
   return cache.texts[index];
@@ -205,45 +221,202 @@ function passesFilters(driver: Driver, filters: DirectoryFilters): boolean {
 }
 
 function matchesAll(haystack: string, tokens: readonly string[]): boolean {
-  for (const token of tokens) if (!haystack.includes(token)) return false;
+  for (let t = 0; t < tokens.length; t++) if (!haystack.includes(tokens[t])) return false;
   return true;
 }
 
-/** A kept driver with the values its order compares, computed once instead of once per comparison. */
-interface Ranked {
-  driver: Driver;
-  available: boolean;
-  average: number;
-  count: number;
-  id: number;
-  /** Kilometres used by the distance order; NaN when the driver has none. */
-  sortKm: number;
-}
-
-function byRating(a: Ranked, b: Ranked): number {
-  return b.average - a.average || b.count - a.count;
-}
-
-function availableFirst(a: Ranked, b: Ranked): number {
-  return a.available === b.available ? 0 : a.available ? -1 : 1;
-}
-
-function byDistance(a: Ranked, b: Ranked): number {
-  const aKnown = !Number.isNaN(a.sortKm);
-  const bKnown = !Number.isNaN(b.sortKm);
-  if (aKnown && bKnown) return a.sortKm - b.sortKm;
-  if (aKnown !== bKnown) return aKnown ? -1 : 1;
-  return byRating(a, b);
-}
-
-const COMPARATORS: Record<'rating' | 'distance' | 'recommended', (a: Ranked, b: Ranked) => number> = {
-  rating: (a, b) => byRating(a, b) || a.id - b.id,
-  distance: (a, b) => availableFirst(a, b) || byDistance(a, b) || a.id - b.id,
-  recommended: (a, b) => availableFirst(a, b) || byRating(a, b) || a.id - b.id,
-};
-
 const isCoordinate = (value: number | null | undefined): value is number =>
   typeof value === 'number' && Number.isFinite(value);
+
+type Order = 'recommended' | 'rating' | 'distance';
+
+/** What an order compares, per index of the list, read once instead of once per comparison. */
+interface SortKeys {
+  available: Uint8Array;
+  average: Float64Array;
+  count: Float64Array;
+  id: Float64Array;
+  /** Kilometres used by the distance order; NaN when the driver has none. */
+  km: Float64Array;
+}
+
+function sortKeys(
+  drivers: readonly Driver[],
+  order: Order,
+  distances: ReadonlyMap<number, number>,
+  userLat: number | null,
+  userLng: number | null,
+): SortKeys {
+  const n = drivers.length;
+  const keys: SortKeys = {
+    available: new Uint8Array(n),
+    average: new Float64Array(n),
+    count: new Float64Array(n),
+    id: new Float64Array(n),
+    km: new Float64Array(n).fill(Number.NaN),
+  };
+  for (let i = 0; i < n; i++) {
+    const driver = drivers[i];
+    keys.available[i] = driver.isAvailable ? 1 : 0;
+    keys.average[i] = driver.ratingAverage;
+    keys.count[i] = driver.ratingCount;
+    keys.id[i] = driver.id;
+    if (order !== 'distance') continue;
+    const serviceKm = driver.isAvailable ? distances.get(driver.id) : undefined;
+    const stand = driver.taxiStand;
+    if (serviceKm !== undefined) keys.km[i] = serviceKm;
+    else if (stand != null && isCoordinate(stand.lat) && isCoordinate(stand.lng)) {
+      keys.km[i] = haversineKm(userLat as number, userLng as number, stand.lat, stand.lng);
+    }
+  }
+  return keys;
+}
+
+/**
+ * Compares two indexes of the list. Recommended: available first, then by rating; rating: average,
+ * then count; distance: available first, then known distances nearest first, then those without one by
+ * rating. The smaller id first among equals, so the order is total.
+ */
+function comparator(order: Order, k: SortKeys): (a: number, b: number) => number {
+  const { available, average, count, id, km } = k;
+  const byRating = (a: number, b: number) => average[b] - average[a] || count[b] - count[a] || id[a] - id[b];
+  if (order === 'rating') return byRating;
+  if (order === 'recommended') return (a, b) => available[b] - available[a] || byRating(a, b);
+  return (a, b) => {
+    if (available[a] !== available[b]) return available[b] - available[a];
+    const aKnown = !Number.isNaN(km[a]);
+    if (aKnown !== !Number.isNaN(km[b])) return aKnown ? -1 : 1;
+    return aKnown ? km[a] - km[b] || id[a] - id[b] : byRating(a, b);
+  };
+}
+
+interface OrderCache {
+  order: Order;
+  /** What the distance order also depends on; unused by the other orders. */
+  distances: ReadonlyMap<number, number> | null;
+  distanceCount: number;
+  userLat: number | null;
+  userLng: number | null;
+  /** The records the order was computed from, so a list changed in place is ordered again. */
+  records: readonly Driver[];
+  keys: SortKeys;
+  /** Indexes into the list, in the order. */
+  indexes: Int32Array;
+}
+
+// A keystroke changes the query only, and the order of the whole list does not depend on it: the list is
+// ordered once (per sort, and for the distance order per distances and position) and each query keeps
+// the matching drivers in that order. Sorting thousands of records on every keystroke was most of its
+// time on the phone's engine. After a synchronisation or a label change the new list holds mostly the same
+// drivers at the same places with the same sort values: the earlier order is kept for those and only the
+// ones whose values moved are placed anew.
+const orderCaches = new WeakMap<readonly Driver[], OrderCache>();
+let lastOrder: OrderCache | null = null;
+
+function sameRecords(a: readonly Driver[], b: readonly Driver[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Beyond this share of changed records a full sort is cheaper than placing them one by one. */
+const REORDER_SHARE = 0.25;
+
+function orderOf(
+  drivers: readonly Driver[],
+  order: Order,
+  distances: ReadonlyMap<number, number>,
+  userLat: number | null,
+  userLng: number | null,
+): Int32Array {
+  const byDistance = order === 'distance';
+  const key = {
+    order,
+    distances: byDistance ? distances : null,
+    distanceCount: byDistance ? distances.size : 0,
+    userLat: byDistance ? userLat : null,
+    userLng: byDistance ? userLng : null,
+  };
+  const sameKey = (c: OrderCache) =>
+    c.order === key.order &&
+    c.distances === key.distances &&
+    c.distanceCount === key.distanceCount &&
+    c.userLat === key.userLat &&
+    c.userLng === key.userLng &&
+    c.records.length === drivers.length;
+  const exact = orderCaches.get(drivers);
+  if (exact !== undefined && sameKey(exact) && sameRecords(exact.records, drivers)) {
+    lastOrder = exact;
+    return exact.indexes;
+  }
+  const n = drivers.length;
+  const keys = sortKeys(drivers, order, distances, userLat, userLng);
+  const compare = comparator(order, keys);
+  // A new list (or one changed in place) starts from the last order when the keys of few records moved.
+  const base = [exact, lastOrder].find((c) => c != null && sameKey(c)) ?? null;
+  const changed: number[] = [];
+  if (base !== null) {
+    const was = base.keys;
+    for (let i = 0; i < n && changed.length <= n * REORDER_SHARE; i++) {
+      if (
+        was.available[i] !== keys.available[i] ||
+        was.average[i] !== keys.average[i] ||
+        was.count[i] !== keys.count[i] ||
+        was.id[i] !== keys.id[i] ||
+        !Object.is(was.km[i], keys.km[i])
+      ) {
+        changed.push(i);
+      }
+    }
+  }
+  let indexes: Int32Array;
+  if (base === null || changed.length > n * REORDER_SHARE) {
+    indexes = Int32Array.from({ length: n }, (_, i) => i).sort(compare);
+  } else if (changed.length === 0) {
+    indexes = base.indexes;
+  } else {
+    // The unchanged records keep their relative order; the changed ones are sorted and merged in.
+    const isChanged = new Uint8Array(n);
+    for (const i of changed) isChanged[i] = 1;
+    changed.sort(compare);
+    indexes = new Int32Array(n);
+    let out = 0;
+    let c = 0;
+    for (const i of base.indexes) {
+      if (isChanged[i] === 1) continue;
+      while (c < changed.length && compare(changed[c], i) < 0) indexes[out++] = changed[c++];
+      indexes[out++] = i;
+    }
+    while (c < changed.length) indexes[out++] = changed[c++];
+  }
+  const cache: OrderCache = { ...key, records: drivers.slice(), keys, indexes };
+  orderCaches.set(drivers, cache);
+  lastOrder = cache;
+  return indexes;
+}
+
+/** The last query over a list, so a query that only narrows it searches its matches instead of all. */
+interface LastMatch {
+  indexes: Int32Array;
+  filters: DirectoryFilters;
+  distances: ReadonlyMap<number, number>;
+  tokens: readonly string[];
+  /** Indexes into the list of the drivers it kept, in the order. */
+  matched: Int32Array;
+}
+
+const lastMatches = new WeakMap<readonly Driver[], LastMatch>();
+
+const sameFilters = (a: DirectoryFilters, b: DirectoryFilters) =>
+  a.availableOnly === b.availableOnly &&
+  a.standId === b.standId &&
+  a.locality === b.locality &&
+  a.language === b.language &&
+  a.minSeats === b.minSeats;
+
+/** Whether every text holding all of `tokens` holds all of `before` too: each old token is in a new one. */
+const narrows = (before: readonly string[], tokens: readonly string[]) =>
+  before.every((old) => tokens.some((token) => token.includes(old)));
 
 /**
  * The drivers that pass every filter and contain every query token, each carrying its service distance
@@ -258,38 +431,46 @@ export function queryDrivers(
 ): Driver[] {
   const tokens = queryTokens(filters.query);
   const hasPosition = isCoordinate(userLat) && isCoordinate(userLng);
-  const order = filters.sortInForce(hasPosition);
-  const compare = COMPARATORS[order] ?? COMPARATORS.recommended;
+  const wanted = filters.sortInForce(hasPosition);
+  const order: Order = wanted === 'rating' || wanted === 'distance' ? wanted : 'recommended';
+  const indexes = orderOf(
+    drivers,
+    order,
+    distances,
+    hasPosition ? userLat : null,
+    hasPosition ? userLng : null,
+  );
 
+  // Typing one more letter narrows the last query: only what it kept can still match.
+  const last = lastMatches.get(drivers);
+  const narrowing =
+    last !== undefined &&
+    last.indexes === indexes &&
+    last.distances === distances &&
+    sameFilters(last.filters, filters) &&
+    narrows(last.tokens, tokens);
+  const candidates = narrowing ? last.matched : indexes;
+  const filtered = !narrowing && filters.activeCount > 0;
   const haystacks = tokens.length > 0 ? haystackCacheFor(drivers) : null;
-
-  const ranked: Ranked[] = [];
-  for (let i = 0; i < drivers.length; i++) {
+  const matched = new Int32Array(candidates.length);
+  const results: Driver[] = [];
+  for (let k = 0; k < candidates.length; k++) {
+    const i = candidates[k];
     const driver = drivers[i];
-    if (!passesFilters(driver, filters)) continue;
+    if (filtered && !passesFilters(driver, filters)) continue;
     if (haystacks !== null && !matchesAll(cachedHaystack(haystacks, i, driver), tokens)) continue;
-
-    const serviceKm = driver.isAvailable ? distances.get(driver.id) : undefined;
-    const distanceKm = serviceKm ?? null;
-    let sortKm = Number.NaN;
-    if (order === 'distance') {
-      const stand = driver.taxiStand;
-      if (serviceKm !== undefined) sortKm = serviceKm;
-      else if (stand != null && isCoordinate(stand.lat) && isCoordinate(stand.lng)) {
-        sortKm = haversineKm(userLat as number, userLng as number, stand.lat, stand.lng);
-      }
-    }
-    ranked.push({
-      // The record itself when nothing changes, so an unchanged card keeps its identity and skips a redraw.
-      driver: driver.distanceKm === distanceKm ? driver : driver.copyWith({ distanceKm }),
-      available: driver.isAvailable,
-      average: driver.ratingAverage,
-      count: driver.ratingCount,
-      id: driver.id,
-      sortKm,
-    });
+    matched[results.length] = i;
+    const distanceKm =
+      (driver.isAvailable && distances.size > 0 ? distances.get(driver.id) : undefined) ?? null;
+    // The record itself when nothing changes, so an unchanged card keeps its identity and skips a redraw.
+    results.push(driver.distanceKm === distanceKm ? driver : driver.copyWith({ distanceKm }));
   }
-
-  ranked.sort(compare);
-  return ranked.map((entry) => entry.driver);
+  lastMatches.set(drivers, {
+    indexes,
+    filters,
+    distances,
+    tokens,
+    matched: matched.slice(0, results.length),
+  });
+  return results;
 }

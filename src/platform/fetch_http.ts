@@ -45,12 +45,89 @@ class Deadline {
     }
   }
 
-  private failure(error: unknown): HttpFailure {
+  failure(error: unknown): HttpFailure {
     if (this.controller.signal.aborted) {
       return new HttpFailure('timeout', `No answer within ${this.ms} ms`);
     }
     const detail = error instanceof Error ? error.message : String(error);
     return new HttpFailure('network', `The request failed: ${detail}`);
+  }
+}
+
+/** Bytes read from the body ahead of the caller before the reading waits for it. */
+const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Reads the body as it arrives into a queue of our own. A stream that fails drops the chunks still
+ * queued inside it, so reading ahead hands out every byte that arrived before a connection was lost
+ * (unless the caller fell this far behind).
+ */
+class ReadAhead {
+  private readonly queue: Uint8Array[] = [];
+  private queued = 0;
+  private ended = false;
+  private failure: { error: unknown } | null = null;
+  private stopped = false;
+  private wake: (() => void) | null = null;
+  private room: (() => void) | null = null;
+
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        if (this.queued >= READ_AHEAD_BYTES) {
+          await new Promise<void>((resolve) => (this.room = resolve));
+          continue;
+        }
+        const { done, value } = await this.reader.read();
+        if (done) {
+          this.ended = true;
+          break;
+        }
+        this.queue.push(value);
+        this.queued += value.byteLength;
+        this.signal();
+      }
+    } catch (error) {
+      this.failure = { error };
+    }
+    this.signal();
+  }
+
+  private signal(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  /** Settles once a chunk, the end or a failure is there. */
+  ready(): Promise<void> {
+    if (this.queue.length > 0 || this.ended || this.failure !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  /** The next chunk; null at the end; the stream's failure once every chunk before it was taken. */
+  take(): Uint8Array | null {
+    const chunk = this.queue.shift();
+    if (chunk !== undefined) {
+      this.queued -= chunk.byteLength;
+      const room = this.room;
+      this.room = null;
+      room?.();
+      return chunk;
+    }
+    if (this.failure !== null) throw this.failure.error;
+    return null;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+    this.room?.();
+    this.reader.cancel().catch(() => undefined);
   }
 }
 
@@ -109,31 +186,30 @@ export function createFetchHttp(appendFile: FilePartAppender) {
     async stream(req: HttpRequest): Promise<HttpStream> {
       const { deadline, response } = await start(req);
       deadline.pause();
-      const reader = response.body?.getReader() ?? null;
-      let finished = reader === null;
+      const body = response.body ? new ReadAhead(response.body.getReader()) : null;
+      let finished = body === null;
       const close = () => {
         finished = true;
         deadline.pause();
         deadline.controller.abort();
-        reader?.cancel().catch(() => undefined);
+        body?.stop();
       };
       return {
         status: response.status,
         headers: headersOf(response),
         async read() {
-          if (finished || reader === null) return null;
+          if (finished || body === null) return null;
           // Only the wait for data counts: the time the caller spends on a chunk is no silence of the server.
           deadline.restart();
           try {
-            const { done, value } = await deadline.race(reader.read());
-            if (done) {
-              finished = true;
-              return null;
-            }
-            return value;
+            await deadline.race(body.ready());
+            const chunk = body.take();
+            if (chunk === null) finished = true;
+            return chunk;
           } catch (error) {
+            const failure = error instanceof HttpFailure ? error : deadline.failure(error);
             close();
-            throw error;
+            throw failure;
           } finally {
             deadline.pause();
           }

@@ -75,6 +75,11 @@ export interface Files {
    */
   readInto(path: string, offset: number, buffer: Uint8Array): Promise<number>;
   /**
+   * SHA-256 of the file as lower-case hexadecimal, by the platform's fastest route, with memory bounded
+   * however large the file (a package is tens of MB).
+   */
+  sha256(path: string): Promise<string>;
+  /**
    * Opens the file (creating it) for a long sequential write: after its current end ("append") or
    * emptied first ("truncate").
    */

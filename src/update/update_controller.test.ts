@@ -1,10 +1,12 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { createHash } from 'node:crypto';
+import * as os from 'node:os';
 
 import { publishRelease } from '../../service/src/administration';
 import { DownloadFaults } from '../../service/src/download_faults';
 import { startServer, type RunningServer } from '../../service/src/server';
+import { largerPackage } from '../../service/test/packages';
 import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
 import { LocalStorage } from '../core/storage';
@@ -53,6 +55,9 @@ async function controllerFor(baseUrl: string): Promise<UpdateController> {
   return UpdateController.forDevice(new TaxiApi(client), storage, platform);
 }
 
+/** The version name in each test package's manifest: the service publishes a package only under it. */
+const VERSION_NAMES: Record<string, string> = { 'velaroz-2.apk': '1.1.0', 'velaroz-3.apk': '1.2.0' };
+
 /** The development service with the given releases published. */
 async function withService(
   releases: { file: string; code: number; mandatory?: boolean }[],
@@ -62,7 +67,7 @@ async function withService(
   for (const { file, code, mandatory } of releases) {
     await publishRelease(service.db, service.context.releasesDir, {
       file: fixturePath(file),
-      versionName: `1.${code}.0`,
+      versionName: VERSION_NAMES[file],
       versionCode: code,
       mandatory: mandatory ?? false,
       notes: 'Mejoras.',
@@ -107,7 +112,7 @@ describe('check', () => {
     await controller.check();
     expect(controller.status).toBe('available');
     expect(controller.latest).toMatchObject({
-      versionName: '1.2.0',
+      versionName: '1.1.0',
       versionCode: 2,
       size: APK.length,
       sha256: sha(APK),
@@ -288,18 +293,84 @@ describe('download', () => {
   test.each([
     ['a 404', 404, 'El servidor respondió 404 al descargar. Intenta más tarde.', ['velaroz-2.apk.part']],
     [
-      'a 416 (the range cannot be served) also drops the partial file',
+      'a 416 (nothing left to send) has the partial file checked, which fails and is dropped',
       416,
-      'El servidor respondió 416 al descargar. Intenta más tarde.',
+      'La descarga llegó dañada. Vuelve a intentarlo.',
       [],
     ],
-  ])('%s fails with the status', async (_, status, message, left) => {
+  ])('%s fails', async (_, status, message, left) => {
     const controller = await withLoopback({}, () => answers.empty(status));
     await controller.check();
     await fs.writeFile(`${updater.updatesDir}/velaroz-2.apk.part`, APK.subarray(0, 10));
     await controller.download();
     expect(state(controller)).toEqual({ status: 'error', error: message });
     expect(await files()).toEqual(left);
+  });
+
+  test.each([
+    ['at another byte than asked', 3000, ['bytes=5000-', undefined]],
+    ['at the first byte', 0, ['bytes=5000-']],
+  ])('a 206 starting %s starts the file again from a whole answer', async (_, from, ranges) => {
+    const controller = await withLoopback({}, (request) =>
+      request.headers.range === undefined
+        ? { status: 200, body: APK }
+        : {
+            status: 206,
+            headers: { 'Content-Range': `bytes ${from}-${APK.length - 1}/${APK.length}` },
+            body: APK.subarray(from),
+          },
+    );
+    await controller.check();
+    await fs.writeFile(`${updater.updatesDir}/velaroz-2.apk.part`, APK.subarray(0, 5000));
+    await controller.download();
+    expect(state(controller)).toEqual({ status: 'ready', error: null });
+    expect(loopback?.requestsTo('GET', '/pkg').map((r) => r.headers.range)).toEqual(ranges);
+    expect(sha(await fs.readFile(`${updater.updatesDir}/velaroz-2.apk`))).toBe(sha(APK));
+  });
+
+  test('a 416 to a complete ".part" of a release of unstated size has it checked and installed', async () => {
+    const controller = await withLoopback({ size: 0 }, () => ({
+      status: 416,
+      headers: { 'Content-Range': `bytes */${APK.length}` },
+    }));
+    await controller.check();
+    await fs.writeFile(`${updater.updatesDir}/velaroz-2.apk.part`, APK);
+    await controller.download();
+    expect(loopback?.requestsTo('GET', '/pkg').map((r) => r.headers.range)).toEqual([`bytes=${APK.length}-`]);
+    expect(state(controller)).toEqual({ status: 'ready', error: null });
+    expect(updater.installed).toEqual([`${updater.updatesDir}/velaroz-2.apk`]);
+  });
+
+  test('a download of 30 MB cut after 12 MB keeps exactly 12 MB and resumes from there', async () => {
+    const MB = 1024 * 1024;
+    const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'velaroz-big-'));
+    try {
+      const big = nodePath.join(dir, 'big.apk');
+      await fs.writeFile(big, largerPackage('velaroz-2.apk', 30 * MB - APK.length));
+      faults = new DownloadFaults();
+      service = await startServer({ seed: false, downloadFaults: faults });
+      await publishRelease(service.db, service.context.releasesDir, {
+        file: big,
+        versionName: '1.1.0',
+        versionCode: 2,
+        mandatory: false,
+      });
+      const controller = await controllerFor(service.url);
+      await controller.check();
+      faults.cutNextAfter(12 * MB);
+      await controller.download();
+      expect(state(controller)).toEqual({ status: 'error', error: SIGNAL_LOST });
+      expect(controller.receivedBytes).toBe(12 * MB);
+      expect((await fs.stat(`${updater.updatesDir}/velaroz-2.apk.part`)).size).toBe(12 * MB);
+      await controller.download();
+      expect(faults.answers.at(-1)).toEqual({ range: `bytes=${12 * MB}-`, status: 206, length: 18 * MB });
+      expect([state(controller), controller.receivedBytes]).toEqual([
+        { status: 'ready', error: null },
+        30 * MB,
+      ]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   test.each([
@@ -405,7 +476,7 @@ describe('skip, prompts and the lifecycle', () => {
     expect(controller.shouldPrompt).toBe(false);
     await publishRelease(service!.db, service!.context.releasesDir, {
       file: fixturePath('velaroz-3.apk'),
-      versionName: '1.3.0',
+      versionName: '1.2.0',
       versionCode: 3,
       mandatory: true,
     });

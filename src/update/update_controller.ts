@@ -16,7 +16,7 @@ import {
 } from '../platform/ports';
 import type { TaxiApi } from '../services/taxi_api';
 import { AndroidUpdatePlatform } from './android_update_platform';
-import { cleanUpdates, packagePath, partPath, sha256OfFile } from './package_files';
+import { cleanUpdates, packagePath, partPath } from './package_files';
 
 export type UpdateStatus =
   | 'idle'
@@ -247,18 +247,23 @@ export class UpdateController extends Notifier {
         // Complete already (stopped between the last byte and the check): a range from its end would be
         // refused with 416 on every retry, so it goes straight to the check.
         if (release.size === 0 || offset < release.size) {
-          stream = await this.httpClient.stream({
-            method: 'GET',
-            url: release.url,
-            headers: offset > 0 ? [['Range', `bytes=${offset}-`]] : [],
-            timeoutMs: DOWNLOAD_TIMEOUT_MS,
-          });
-          if (stream.status === 200) offset = 0;
-          else if (stream.status !== 206) {
-            // The server cannot serve this range: the next attempt starts afresh instead of failing forever.
-            if (stream.status === 416) await this.files.remove(part);
+          stream = await this.requestPackage(release.url, offset);
+          let start = answerStart(stream);
+          if (stream.status === 206 && start !== offset && start !== 0) {
+            // Not the range asked for: the file starts again from a whole answer.
+            stream.cancel();
+            stream = await this.requestPackage(release.url, 0);
+            start = answerStart(stream);
+          }
+          if (stream.status === 416 && offset > 0) {
+            // Nothing remains to send: what is there may be the whole package, which the digest tells.
+            stream.cancel();
+            start = offset;
+          }
+          if (start === null) {
             throw new UpdateError(`El servidor respondió ${stream.status} al descargar. Intenta más tarde.`);
           }
+          offset = start;
           this.receivedBytes = offset;
           this.totalBytes = release.size;
           this.notifyListeners();
@@ -279,7 +284,7 @@ export class UpdateController extends Notifier {
         }
         this.status = 'verifying';
         this.notifyListeners();
-        if ((await sha256OfFile(this.files, part)) !== release.sha256) {
+        if ((await this.files.sha256(part)) !== release.sha256) {
           await this.files.remove(part);
           this.receivedBytes = 0;
           throw new UpdateError(DAMAGED);
@@ -355,9 +360,19 @@ export class UpdateController extends Notifier {
     this.receivedBytes = (await this.files.size(partPath(dir, release.versionCode))) ?? 0;
   }
 
+  /** The package from byte `offset` on (all of it from 0), without the service's headers. */
+  private requestPackage(url: string, offset: number): Promise<HttpStream> {
+    return this.httpClient.stream({
+      method: 'GET',
+      url,
+      headers: offset > 0 ? [['Range', `bytes=${offset}-`]] : [],
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    });
+  }
+
   private async isVerified(path: string, release: AppRelease): Promise<boolean> {
     if (!(await this.files.exists(path))) return false;
-    return (await sha256OfFile(this.files, path)) === release.sha256;
+    return (await this.files.sha256(path)) === release.sha256;
   }
 
   /** The package check: the right build, signed with our key; anything else is deleted. */
@@ -398,6 +413,17 @@ export class UpdateController extends Notifier {
       // The next check or download cleans up again.
     }
   }
+}
+
+/**
+ * Where the body of a download answer starts in the package: 0 for a 200, the first byte of the
+ * "Content-Range" of a 206; null for any other answer, or a 206 without a readable range.
+ */
+function answerStart(stream: HttpStream): number | null {
+  if (stream.status === 200) return 0;
+  if (stream.status !== 206) return null;
+  const match = /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(stream.headers['content-range'] ?? '');
+  return match === null ? null : Number(match[1]);
 }
 
 function installerDetail(error: unknown): string {

@@ -218,3 +218,38 @@ export async function closedPortUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/**
+ * A server whose every answer promises `promised` bytes, sends `sent` of them and closes in order
+ * (FIN, no reset). `closed` settles once the server's side of the connection is gone.
+ */
+export async function shortBodyServer(sent: number, promised: number) {
+  let closedNow = () => undefined as void;
+  const closed = new Promise<void>((resolve) => (closedNow = resolve));
+  const server = http.createServer((req, res) => {
+    res.socket?.once('close', () => closedNow());
+    res.writeHead(200, { 'Content-Length': String(promised) });
+    res.write(Buffer.alloc(sent, 1), () => res.socket?.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/pkg`,
+    closed,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Reads a stream to its end or failure: the bytes it handed out and the failure, if any. */
+export async function drain(stream: { read(): Promise<Uint8Array | null> }) {
+  let received = 0;
+  try {
+    for (let chunk = await stream.read(); chunk; chunk = await stream.read()) received += chunk.length;
+    return { received, failure: null };
+  } catch (failure) {
+    return { received, failure };
+  }
+}

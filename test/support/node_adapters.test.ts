@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 
 import { FileSystemError } from '../../src/platform/ports';
-import { LoopbackServer, answers } from './loopback_server';
+import { LoopbackServer, answers, drain, shortBodyServer } from './loopback_server';
 import { createNodeLocks } from './node_locks';
 import { createTestPlatform, type TestPlatform } from './platform';
 
@@ -277,6 +277,21 @@ describe('node http', () => {
     };
     await expect(drain()).rejects.toMatchObject({ kind: 'network' });
     await raw.close();
+  });
+
+  it('hands out every byte that arrived before the connection closed short, then a network failure', async () => {
+    const { platform } = platformFor();
+    const short = await shortBodyServer(4000, 10_000);
+    const stream = await platform.http.stream({
+      method: 'GET',
+      url: short.url,
+      headers: [],
+      timeoutMs: 5_000,
+    });
+    // Nothing is read until the connection is gone on the server's side.
+    await short.closed;
+    expect(await drain(stream)).toMatchObject({ received: 4000, failure: { kind: 'network' } });
+    await short.close();
   });
 
   it('times out a stream whose head or next chunk is late, counting only the wait for data', async () => {

@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 
 import { FileSystemError, type FileEntry, type Files, type FileWriter } from '../../src/platform/ports';
 
@@ -145,6 +146,15 @@ export function createNodeFiles(supportDir: string, faults?: FileFaults): Files 
         } finally {
           await handle.close();
         }
+      }),
+
+    // node:crypto streams the file, as the phone's digest would run natively.
+    sha256: (path) =>
+      wrap('sha256', path, faults, async () => {
+        const hash = createHash('sha256');
+        for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }))
+          hash.update(chunk as Buffer);
+        return hash.digest('hex');
       }),
 
     openWriter: (path, mode) =>

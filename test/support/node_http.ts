@@ -114,38 +114,82 @@ function networkFailure(error: unknown): unknown {
   return error;
 }
 
+/** Bytes taken off the socket ahead of the reader before it stops reading from it. */
+const READ_AHEAD_BYTES = 1 << 20;
+
+// The body flows into a queue of our own as it arrives: a response that closes before its full length
+// is destroyed by node, and whatever sat in its buffer then would be lost. So every byte that arrived
+// is handed out before the failure. The socket, not the response, is paused to hold the sender back.
 function bodyReader(res: http.IncomingMessage, request: http.ClientRequest): BodyReader {
-  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: unknown = null;
   let finished = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const waiting = wake;
+    wake = null;
+    waiting?.();
+  };
+  res.on('data', (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= READ_AHEAD_BYTES) res.socket?.pause();
+    notify();
+  });
+  res.on('end', () => {
+    ended = true;
+    notify();
+  });
+  res.on('error', (error) => {
+    failure ??= error;
+    notify();
+  });
+  res.on('close', () => {
+    if (!res.complete) failure ??= new HttpFailure('network', 'The connection closed before a full answer');
+    notify();
+  });
   const stop = () => {
     finished = true;
+    queue.length = 0;
     request.destroy();
   };
   return {
     async read(limitMs) {
       if (finished) return null;
       let timer: NodeJS.Timeout | undefined;
-      const silence = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new HttpFailure('timeout', `No data within ${limitMs} ms`)),
-          Math.max(0, limitMs),
-        );
-      });
-      const next = chunks.next();
-      // Settles after a time-out too, when the socket is torn down; nobody waits for it then.
-      next.catch(() => undefined);
       try {
-        const { done, value } = await Promise.race([next, silence]);
-        if (!done) return value;
-        finished = true;
-        if (!res.complete) throw new HttpFailure('network', 'The connection closed before a full answer');
-        return null;
+        while (queue.length === 0 && !ended && failure === null) {
+          await new Promise<void>((resolve, reject) => {
+            wake = resolve;
+            timer = setTimeout(
+              () => reject(new HttpFailure('timeout', `No data within ${limitMs} ms`)),
+              Math.max(0, limitMs),
+            );
+          });
+          clearTimeout(timer);
+        }
       } catch (error) {
+        wake = null;
         stop();
-        throw networkFailure(error);
+        throw error;
       } finally {
         clearTimeout(timer);
       }
+      const chunk = queue.shift();
+      if (chunk !== undefined) {
+        queued -= chunk.length;
+        if (queued < READ_AHEAD_BYTES) res.socket?.resume();
+        return chunk;
+      }
+      if (ended && res.complete) {
+        finished = true;
+        return null;
+      }
+      const error = failure ?? new HttpFailure('network', 'The connection closed before a full answer');
+      stop();
+      throw networkFailure(error);
     },
     cancel() {
       if (!finished) stop();

@@ -3,7 +3,7 @@
 // this file only reads forms, checks who sent them, and shows the outcome.
 
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -43,7 +43,17 @@ import { DRIVER_STATUS_LABELS, loadDriverFacts, loadFacts, type DriverStatus } f
 import { ApiError } from '../errors';
 import { DOCUMENT_STATUS_LABELS } from '../profile';
 import { authorName } from '../routes/reviews';
-import { MIME_TYPES, readUpload, storedNameValid, type FileKind } from '../uploads';
+import { lastCoveredInstant } from '../subscription';
+import {
+  MAX_PACKAGE_BYTES,
+  MIME_TYPES,
+  receiveUpload,
+  storedNameValid,
+  type FileKind,
+  type ReceivedUpload,
+} from '../uploads';
+import { monthCharts } from './charts';
+import { registerExports } from './exports';
 import { day, daysLeft, moment, money } from './format';
 import {
   AdminSessions,
@@ -146,6 +156,8 @@ function foreignOrigin(ctx: Context, request: FastifyRequest): boolean {
 
 export interface ConsoleOptions {
   sessionLimits?: SessionLimits;
+  /** The largest package a release may have (default MAX_PACKAGE_BYTES). */
+  maxPackageBytes?: number;
 }
 
 export async function registerConsole(
@@ -386,9 +398,11 @@ export async function registerConsole(
 
       scope.get('/', async (request, reply) => {
         const now = ctx.clock();
+        const summary = overview(ctx.db, now);
         return render(reply, request, 'overview', {
           title: 'Resumen',
-          summary: overview(ctx.db, now),
+          summary,
+          charts: monthCharts(ctx.db, summary, now),
           pendingDrivers: listDrivers(ctx.db, 'pending_review').length,
           pendingDocuments: documentQueue(ctx.db, 'pending').length,
           reviewsWaiting: reviewQueue(ctx.db).length,
@@ -404,6 +418,8 @@ export async function registerConsole(
           return `${moved} taxistas cambiaron de estatus.`;
         },
       );
+
+      registerExports(scope, ctx);
 
       // --- Registrations waiting for review -------------------------------------------------------------
 
@@ -526,7 +542,7 @@ export async function registerConsole(
           },
           ctx.clock(),
         );
-        return `Pago registrado: cubre del ${moment(period.startsAt)} al ${moment(period.endsAt)}.`;
+        return `Pago registrado: cubre del ${moment(period.startsAt)} al ${moment(lastCoveredInstant(period.endsAt).toISOString())}.`;
       });
 
       // --- Papers --------------------------------------------------------------------------------------
@@ -617,56 +633,70 @@ export async function registerConsole(
 
       // --- Releases -----------------------------------------------------------------------------------
 
+      const maxPackageBytes = options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
+      const packageLimit = `${Math.floor(maxPackageBytes / (1024 * 1024))} MB`;
+
       scope.get('/versiones', async (request, reply) => {
         return render(reply, request, 'releases', {
           title: 'Versiones de la app',
           releases: listReleases(ctx.db),
+          packageLimit,
+          checksSigner: ctx.releaseCertSha256 !== null,
         });
       });
 
       scope.post('/versiones', { config: { consoleUpload: true } }, async (request, reply) => {
         const session = request.adminSession as AdminSession;
         let flash;
-        let upload;
+        let upload: ReceivedUpload | null;
+        // The package goes to disk as it arrives, and is gone again once the answer is decided.
+        const scratch = await mkdtemp(join(tmpdir(), 'velaroz-release-'));
+        const file = join(scratch, 'package.apk');
         try {
-          upload = await readUpload(request, 'package', 'El paquete pesa más de 8 MB.');
-        } catch (error) {
-          if (!(error instanceof ApiError)) throw error;
-          upload = null;
-          flash = { text: error.message, error: true };
-        }
-        // Nothing from the form is used until its token is known good.
-        if (upload && !sameToken(upload.fields._csrf, session.csrf)) return refuse(reply, 403, FORM_REFUSED);
-        if (upload) {
-          const fields = upload.fields;
-          const code = (fields.code ?? '').trim();
-          let scratch: string | null = null;
           try {
-            if (!upload.file || upload.file.bytes.length === 0) throw new AdminError('Elige el paquete APK.');
-            if (!/^\d{1,9}$/.test(code))
-              throw new AdminError('El número de compilación debe ser un entero positivo.');
-            scratch = await mkdtemp(join(tmpdir(), 'velaroz-release-'));
-            const file = join(scratch, 'package.apk');
-            await writeFile(file, upload.file.bytes);
-            const result = await publishRelease(
-              ctx.db,
-              ctx.releasesDir,
-              {
-                file,
-                versionName: (fields.version_name ?? '').trim(),
-                versionCode: Number(code),
-                mandatory: fields.mandatory === 'yes',
-                notes: (fields.notes ?? '').trim() || null,
-              },
-              ctx.clock(),
+            upload = await receiveUpload(
+              request,
+              'package',
+              `El paquete pesa más de ${packageLimit}.`,
+              file,
+              maxPackageBytes,
             );
-            flash = { text: `Versión publicada: ${result.fileName}, ${result.size} bytes.`, error: false };
           } catch (error) {
-            if (!(error instanceof AdminError)) throw error;
+            if (!(error instanceof ApiError)) throw error;
+            upload = null;
             flash = { text: error.message, error: true };
-          } finally {
-            if (scratch) await rm(scratch, { recursive: true, force: true });
           }
+          // Nothing from the form is used until its token is known good.
+          if (upload && !sameToken(upload.fields._csrf, session.csrf))
+            return refuse(reply, 403, FORM_REFUSED);
+          if (upload) {
+            const fields = upload.fields;
+            const code = (fields.code ?? '').trim();
+            try {
+              if (!upload.file || upload.file.size === 0) throw new AdminError('Elige el paquete APK.');
+              if (!/^\d{1,9}$/.test(code))
+                throw new AdminError('El número de compilación debe ser un entero positivo.');
+              const result = await publishRelease(
+                ctx.db,
+                ctx.releasesDir,
+                {
+                  file,
+                  versionName: (fields.version_name ?? '').trim(),
+                  versionCode: Number(code),
+                  mandatory: fields.mandatory === 'yes',
+                  notes: (fields.notes ?? '').trim() || null,
+                },
+                ctx.clock(),
+                ctx.releaseCertSha256,
+              );
+              flash = { text: `Versión publicada: ${result.fileName}, ${result.size} bytes.`, error: false };
+            } catch (error) {
+              if (!(error instanceof AdminError)) throw error;
+              flash = { text: error.message, error: true };
+            }
+          }
+        } finally {
+          await rm(scratch, { recursive: true, force: true });
         }
         if (flash) sessions.setFlash(session.id, flash);
         return reply.redirect('/admin/versiones', 303);

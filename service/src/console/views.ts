@@ -11,10 +11,11 @@ import {
   type DriverFacts,
   type DriverStatus,
 } from '../drivers';
-import { DUTY_LABELS, listingReasons } from '../duty';
+import { DUTY_LABELS, notListedBecause } from '../duty';
 import { complianceJson, DOCUMENT_STATUS_LABELS } from '../profile';
 import {
   coverage,
+  lastCoveredInstant,
   PAYMENT_METHOD_LABELS,
   PERIOD_STATUS_LABELS,
   PLAN_LABELS,
@@ -159,7 +160,7 @@ export function driverSummary(facts: DriverFacts, catalogue: Catalogue, now: Dat
     verified: row.verified_since !== null,
     listed: isListed(facts, now),
     dutyLabel: DUTY_LABELS[facts.presence.duty_status],
-    notListedBecause: listingReasons(facts, now, catalogue).map((reason) => reason.message),
+    notListedBecause: notListedBecause(facts, now, catalogue),
   };
 }
 
@@ -179,8 +180,7 @@ function periodView(period: PeriodRow, currency: string): PeriodView {
     plan: PLAN_LABELS[period.plan],
     status: PERIOD_STATUS_LABELS[period.status],
     from: dayOf(period.starts_at),
-    // The last covered instant is one millisecond before the end.
-    to: dayOf(new Date(Date.parse(period.ends_at) - 1).toISOString()),
+    to: dayOf(lastCoveredInstant(period.ends_at).toISOString()),
     amount: money(period.amount, currency),
     method: period.payment_method
       ? (PAYMENT_METHOD_LABELS[period.payment_method] ?? period.payment_method)

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { countByDay, dayWindow, noteAvailable, rhythm } from '../activity';
 import type { Caller } from '../auth';
 import { baseUrl, catalogue, keyOwner, mutate, queryInt, send, type Context } from '../context';
 import { loadDriverFacts, type DriverFacts, type DriverRow } from '../drivers';
-import { dutyResultJson } from '../duty';
+import { dutyResultJson, verdict } from '../duty';
 import { ApiError, messages } from '../errors';
 import { validCoordinate } from '../geo';
 import { fingerprint, requestKey, type Answer } from '../idempotency';
@@ -22,7 +23,7 @@ import {
   type ProfileInput,
 } from '../profile';
 import { historyJson, subscriptionSummary } from '../subscription';
-import { addDays, daysUntil, isCalendarDate, localDate, parseDateTime, startOfLocalDay } from '../time';
+import { daysUntil, isCalendarDate, parseDateTime } from '../time';
 import {
   discardFile,
   readUpload,
@@ -341,10 +342,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/v1/driver/metrics', { config: { auth: 'driver' } }, async (request) => {
     const { facts } = ownFacts(ctx, request);
     const days = queryInt(request, 'days', { min: 1, max: 365, fallback: 30 });
-    const now = ctx.clock();
-    const today = localDate(now);
-    const firstDay = addDays(today, -(days - 1));
-    const since = startOfLocalDay(firstDay).getTime();
+    const window = dayWindow(ctx.clock(), days);
     const id = facts.row.id;
     const totals = ctx.db
       .prepare(
@@ -354,17 +352,18 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
                 COUNT(DISTINCT COALESCE('u' || user_id, 'd' || device_uuid, 'c' || id)) AS people
          FROM contacts WHERE driver_id = ? AND occurred_ms >= ?`,
       )
-      .get(id, since) as { total: number; whatsapp: number | null; call: number | null; people: number };
-    const byDay: Record<string, number> = {};
-    for (let day = firstDay; day <= today; day = addDays(day, 1)) byDay[day] = 0;
-    for (const row of ctx.db
-      .prepare('SELECT occurred_ms FROM contacts WHERE driver_id = ? AND occurred_ms >= ?')
-      .all(id, since) as {
-      occurred_ms: number;
-    }[]) {
-      const day = localDate(new Date(row.occurred_ms));
-      if (day in byDay) byDay[day] += 1;
-    }
+      .get(id, window.sinceMs) as {
+      total: number;
+      whatsapp: number | null;
+      call: number | null;
+      people: number;
+    };
+    const moments = (
+      ctx.db
+        .prepare('SELECT occurred_ms FROM contacts WHERE driver_id = ? AND occurred_ms >= ?')
+        .all(id, window.sinceMs) as { occurred_ms: number }[]
+    ).map((row) => row.occurred_ms);
+    const { byHour, byWeekday } = rhythm(moments);
     const allTime = ctx.db.prepare('SELECT COUNT(*) AS n FROM contacts WHERE driver_id = ?').get(id) as {
       n: number;
     };
@@ -379,7 +378,9 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
           whatsapp: totals.whatsapp ?? 0,
           call: totals.call ?? 0,
           unique_people: totals.people,
-          by_day: byDay,
+          by_day: countByDay(window, moments),
+          by_hour: byHour,
+          by_weekday: byWeekday,
         },
         favorites_count: favorites.n,
         all_time_contacts: allTime.n,
@@ -428,6 +429,8 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
             .run(body.lat, body.lng, accuracy, now, facts.row.id);
         }
         const fresh = loadDriverFacts(ctx.db, facts.row.id) as DriverFacts;
+        if (verdict(fresh, ctx.clock(), catalogue(ctx)).isAvailable)
+          noteAvailable(ctx.db, fresh.row.id, ctx.clock());
         return { status: 200, body: { data: dutyResultJson(fresh, ctx.clock(), catalogue(ctx)) } };
       });
     },
@@ -473,6 +476,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: Context): void {
             .run(facts.row.id, latest.lat, latest.lng, latest.accuracy, at);
         }
         const fresh = loadDriverFacts(ctx.db, facts.row.id) as DriverFacts;
+        if (verdict(fresh, now, catalogue(ctx)).isAvailable) noteAvailable(ctx.db, fresh.row.id, now);
         return {
           status: 200,
           body: { data: dutyResultJson(fresh, now, catalogue(ctx), { accepted, rejected }) },

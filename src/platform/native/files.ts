@@ -1,6 +1,9 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 
+import { HASH_CHUNK_BYTES, streamingSha256 } from '../file_digest';
 import { type FileEntry, type Files, FileSystemError, type FileWriter } from '../ports';
 
 // Paths are "file://…" URI texts: the support directory is Paths.document (there is no separate
@@ -33,6 +36,41 @@ function readRange(action: string, path: string, offset: number, length: number)
   } finally {
     handle.close();
   }
+}
+
+/**
+ * Files up to this size are hashed by Android's own SHA-256 (expo-crypto's digest, native code over the
+ * whole buffer, no streaming API), which takes the file in memory once: twice the 30 MB a package is
+ * planned at. Larger ones take the streaming JavaScript hash, which keeps memory at 1 MiB but runs at
+ * about half a second per MiB on Hermes.
+ */
+export const NATIVE_DIGEST_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The file's SHA-256. The native route reads the file through handle reads of 1 MiB into one buffer of
+ * its size: the Java heap sees one chunk at a time (a whole-file read would put the file there, whose
+ * limit is a few hundred MB on a cheap phone), and the buffer is native memory that expo-crypto hashes
+ * in place.
+ */
+export async function fileSha256(path: string, nativeLimit = NATIVE_DIGEST_MAX_BYTES): Promise<string> {
+  const file = existingFile('sha256', path);
+  const size = file.size;
+  if (size > nativeLimit) return streamingSha256(files, path);
+  const whole = new Uint8Array(size);
+  let filled = 0;
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    while (filled < size) {
+      const chunk = handle.readBytes(Math.min(HASH_CHUNK_BYTES, size - filled));
+      if (chunk.length === 0) break;
+      whole.set(chunk, filled);
+      filled += chunk.length;
+    }
+  } finally {
+    handle.close();
+  }
+  const hash = await digest(CryptoDigestAlgorithm.SHA256, filled === size ? whole : whole.slice(0, filled));
+  return bytesToHex(new Uint8Array(hash));
 }
 
 export const files = {
@@ -155,6 +193,8 @@ export const files = {
       buffer.set(bytes);
       return bytes.length;
     }),
+
+  sha256: (path: string) => guarded('sha256', path, () => fileSha256(path)),
 
   // One handle for the whole download: each chunk goes straight to the file, so an app killed mid-way
   // keeps what arrived. Handle writes are synchronous; the caller's chunks are network-sized.

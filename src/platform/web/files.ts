@@ -1,3 +1,4 @@
+import { streamingSha256 } from '../file_digest';
 import { type FileEntry, type Files, FileSystemError, type FileWriter } from '../ports';
 
 // Files live in the Origin Private File System. Paths are texts such as "/support/offline/outbox.json",
@@ -221,6 +222,9 @@ export const files = {
       buffer.set(bytes);
       return bytes.length;
     }),
+
+  // WebCrypto hashes a whole buffer only; the streaming hash keeps memory at one chunk instead.
+  sha256: (path: string): Promise<string> => guarded('sha256', path, () => streamingSha256(files, path)),
 
   openWriter: (path: string, mode: 'append' | 'truncate') =>
     guarded('openWriter', path, async (): Promise<FileWriter> => {

@@ -57,7 +57,7 @@ export function reviewCardContent(profile: DriverProfile): ReviewCardContent {
     tone: 'warning',
     title: 'En revisión',
     text:
-      profile.missingDocuments.length > 0
+      profile.documentsToSend.length > 0
         ? 'Sube tus documentos obligatorios para que podamos revisar tu registro.'
         : 'Un administrador está revisando tus datos y documentos. Te avisaremos al aprobarte.',
   };
@@ -113,9 +113,14 @@ export function showsSubscriptionCard(profile: DriverProfile): boolean {
   return subscription.isActive ? subscription.expiresSoon : profile.isApproved;
 }
 
+/** A paper waiting for review is not approved either: it is named as in review, never as approved. */
 export function documentsSubtitle(profile: DriverProfile, meta: TaxiMeta): string {
   if (profile.missingDocuments.length === 0) return 'Documentos obligatorios aprobados';
-  return `Faltan: ${profile.missingDocuments.map((code) => meta.documentLabel(code)).join(', ')}`;
+  const labels = (codes: readonly string[]) => codes.map((code) => meta.documentLabel(code)).join(', ');
+  const parts = [];
+  if (profile.documentsToSend.length > 0) parts.push(`Faltan: ${labels(profile.documentsToSend)}`);
+  if (profile.documentsInReview.length > 0) parts.push(`En revisión: ${labels(profile.documentsInReview)}`);
+  return parts.join(' · ');
 }
 
 export function reviewsSubtitle(profile: DriverProfile): string {

@@ -120,6 +120,11 @@ describe('texts of the panel', () => {
       'Sube tus documentos obligatorios para que podamos revisar tu registro.',
     ],
     [
+      { status: 'pending_review', missing_documents: ['license'], documents_in_review: ['license'] },
+      'En revisión',
+      'Un administrador está revisando tus datos y documentos. Te avisaremos al aprobarte.',
+    ],
+    [
       { status: 'something_new' },
       'En revisión',
       'Un administrador está revisando tus datos y documentos. Te avisaremos al aprobarte.',
@@ -149,17 +154,25 @@ describe('texts of the panel', () => {
     expect(reviewsSubtitle(none)).toBe('Aún no tienes reseñas');
   });
 
-  test('missing documents by their catalogue labels', () => {
+  test.each([
+    [['license', 'insurance', 'odd'], [], 'Faltan: Licencia de conducir, Póliza de seguro, odd'],
+    [
+      ['license', 'insurance'],
+      ['license', 'insurance'],
+      'En revisión: Licencia de conducir, Póliza de seguro',
+    ],
+    [['license', 'insurance'], ['insurance'], 'Faltan: Licencia de conducir · En revisión: Póliza de seguro'],
+    [[], [], 'Documentos obligatorios aprobados'],
+  ])('papers missing %j, in review %j, by their catalogue labels', (missing, inReview, text) => {
     const meta = TaxiMeta.fromJson({
       document_types: [
         { code: 'license', label: 'Licencia de conducir' },
         { code: 'insurance', label: 'Póliza de seguro' },
       ],
     });
-    expect(documentsSubtitle(profile({ missing_documents: ['license', 'insurance', 'odd'] }), meta)).toBe(
-      'Faltan: Licencia de conducir, Póliza de seguro, odd',
-    );
-    expect(documentsSubtitle(profile(), meta)).toBe('Documentos obligatorios aprobados');
+    expect(
+      documentsSubtitle(profile({ missing_documents: missing, documents_in_review: inReview }), meta),
+    ).toBe(text);
   });
 
   test.each([

@@ -13,6 +13,7 @@ import type { DutyStatus } from '../../../services/taxi_api';
 import type { PhotoSource } from '../../../state/capture_recovery';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
+import { ContactRhythmChart } from '../../components/contact_rhythm_chart';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
@@ -353,7 +354,7 @@ export function DriverHomeScreen() {
   const contacts = contactsTile(profile, metrics);
   const rating = ratingTile(profile);
   const subscription = subscriptionTile(profile);
-  const missing = profile.missingDocuments.length > 0;
+  const missing = profile.documentsToSend.length > 0;
 
   return (
     <View style={[styles.flex, background]}>
@@ -529,6 +530,7 @@ export function DriverHomeScreen() {
                 <MiniMetric value={metrics.uniquePeople} label="Personas" />
                 <MiniMetric value={metrics.favoritesCount} label="Favoritos" />
               </View>
+              <ContactRhythmChart metrics={metrics} />
             </>
           ) : null}
 
