@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import type { AppGraph, ShowGraph } from './main';
 import type { CaptureRecovery } from './state/capture_recovery';
+import type { DriverPanelController } from './state/driver_panel_controller';
 import type { LocationReporter } from './state/location_reporter';
 import type { NoticeChannel, Session } from './state/session';
 import type { SyncController } from './state/sync_controller';
@@ -147,6 +148,7 @@ export function VelarozApp({
   updateController,
   locationReporter = null,
   captureRecovery = null,
+  driverPanel = null,
   safeAreaMetrics = initialWindowMetrics,
 }: {
   session: Session;
@@ -156,6 +158,8 @@ export function VelarozApp({
   locationReporter?: LocationReporter | null;
   /** Start-up's one holder of a recovered photo. */
   captureRecovery?: CaptureRecovery | null;
+  /** Start-up's driver panel. */
+  driverPanel?: DriverPanelController | null;
   /** The window's metrics when known before the first frame (tests give them explicitly). */
   safeAreaMetrics?: Metrics | null;
 }) {
@@ -169,6 +173,7 @@ export function VelarozApp({
           updateController={updateController}
           locationReporter={locationReporter}
           captureRecovery={captureRecovery}
+          driverPanel={driverPanel}
         >
           <ThemedApp />
         </AppObjectsProvider>
@@ -243,6 +248,7 @@ export function Root({
         updateController={graph.updateController}
         locationReporter={graph.locationReporter}
         captureRecovery={graph.captureRecovery}
+        driverPanel={graph.driverPanel}
         safeAreaMetrics={safeAreaMetrics}
       />
     );

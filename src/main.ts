@@ -3,6 +3,7 @@ import { createPlatform, startLog } from './platform/create_platform';
 import type { DiagnosticLog, Platform } from './platform/ports';
 import { registerServiceWorker } from './platform/web/register_service_worker';
 import { CaptureRecovery } from './state/capture_recovery';
+import { DriverPanelController } from './state/driver_panel_controller';
 import { LocationReporter } from './state/location_reporter';
 import { Session } from './state/session';
 import { SyncController } from './state/sync_controller';
@@ -21,6 +22,8 @@ export interface AppGraph {
   locationReporter: LocationReporter;
   /** A photo whose picker outlived the app's last process, held until its screen takes it. */
   captureRecovery: CaptureRecovery;
+  /** The driver's panel: its loads and duty changes outlive the screen that started them. */
+  driverPanel: DriverPanelController;
 }
 
 export type ShowGraph = (graph: AppGraph) => void;
@@ -39,7 +42,21 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
   const captureRecovery = new CaptureRecovery(session);
   // Its purpose is known before the first frame; the photo itself may take a moment to re-encode.
   void captureRecovery.start();
-  const graph = { platform, session, syncController, updateController, locationReporter, captureRecovery };
+  const driverPanel = new DriverPanelController({
+    session,
+    sync: syncController,
+    reporter: locationReporter,
+    captures: captureRecovery,
+  });
+  const graph = {
+    platform,
+    session,
+    syncController,
+    updateController,
+    locationReporter,
+    captureRecovery,
+    driverPanel,
+  };
   show(graph);
   await syncController.start();
   updateController.scheduleStart(UPDATE_START_DELAY_MS);

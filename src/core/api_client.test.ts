@@ -232,6 +232,21 @@ describe('error answers', () => {
     expect(error.field('email')).toBeNull();
     expect(error.field('toString')).toBeNull();
   });
+
+  it.each([
+    ['no connection', ApiException.network(), true],
+    ['a time-out', ApiException.timeout(), true],
+    ['429', ApiException.fromResponse(429, {}), true],
+    ['500', ApiException.fromResponse(500, {}), true],
+    ['503', ApiException.fromResponse(503, { message: 'x' }), true],
+    ['499', ApiException.fromResponse(499, {}), false],
+    ['422', ApiException.fromResponse(422, {}), false],
+    ['401', ApiException.fromResponse(401, {}), false],
+    ['409 with a code', ApiException.fromResponse(409, { code: 'profile_exists' }), false],
+    ['no status and another code', new ApiException('x', null, 'other'), false],
+  ])('%s is temporary: %s', (_, error, temporary) => {
+    expect(error.isTemporary).toBe(temporary);
+  });
 });
 
 describe('the 401 hook', () => {

@@ -71,6 +71,15 @@ export class ApiException extends Error {
     return this.code === 'network' || this.code === 'timeout';
   }
 
+  /**
+   * A passing failure: no signal, a time-out, an overloaded (429) or failing (5xx) service. What failed
+   * can wait and go again later; anything else is a refusal that would be refused again.
+   */
+  get isTemporary(): boolean {
+    const status = this.statusCode;
+    return this.isNetwork || (status !== null && (status >= 500 || status === 429));
+  }
+
   field(name: string): string | null {
     return Object.prototype.hasOwnProperty.call(this.errors, name) ? this.errors[name] : null;
   }

@@ -21,6 +21,7 @@ const KEYS = {
   themeMode: 'theme_mode',
   skippedUpdateBuild: 'update_skipped_build',
   pendingCapture: 'pending_capture',
+  profileDraft: 'driver_profile_draft',
 } as const;
 
 const TOKEN_KEY = 'auth_token';
@@ -205,6 +206,15 @@ export class LocalStorage {
 
   setPendingCapture(json: JsonMap | null): Promise<void> {
     return this.writeStamped(KEYS.pendingCapture, json);
+  }
+
+  /** The driver's unsaved profile form, with when it was last changed; null when none or unreadable. */
+  profileDraft(): Stamped | null {
+    return this.readStamped(KEYS.profileDraft);
+  }
+
+  setProfileDraft(json: JsonMap | null): Promise<void> {
+    return this.writeStamped(KEYS.profileDraft, json);
   }
 
   private readObject(key: string): JsonMap | null {

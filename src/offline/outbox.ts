@@ -96,6 +96,8 @@ export interface OutboxDeps {
 
 /** The persistent queue of changes waiting for the service, in "outbox.json". */
 export class Outbox {
+  private changes = 0;
+
   private constructor(
     private readonly store: JsonFileStore,
     private readonly deps: OutboxDeps,
@@ -126,6 +128,11 @@ export class Outbox {
       if (op.type !== '') ops.push(op);
     }
     return ops;
+  }
+
+  /** Grows with every change this instance makes: a reader can tell whether to read again. */
+  get revision(): number {
+    return this.changes;
   }
 
   async all(): Promise<OutboxOp[]> {
@@ -165,6 +172,7 @@ export class Outbox {
   // Every change re-reads the file inside the cross-context lock, so a change made meanwhile by a
   // background run (or by the foreground, seen from the background) is never undone.
   private mutate(change: (ops: OutboxOp[]) => OutboxOp[]): Promise<void> {
+    this.changes += 1;
     return this.store.update(
       (document) => [change(this.parse(document)).map((op) => op.toJson()), undefined],
       (op) => this.deps.locks.withLock(OUTBOX_LOCK, op),

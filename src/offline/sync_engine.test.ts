@@ -296,6 +296,56 @@ describe('what is sent', () => {
     expect((await outbox.all()).map((op) => op.type)).toEqual(['favorite', 'duty_status']);
   });
 
+  test.each([
+    ['removed (the driver sent "Fuera" directly)', (outbox: Outbox) => outbox.removeType('duty_status')],
+    ['removed at sign-out', (outbox: Outbox) => outbox.removeAuthenticated()],
+    [
+      'replaced by a newer change',
+      (outbox: Outbox) =>
+        outbox.add(
+          new OutboxOp(
+            'duty_status',
+            { duty_status: 'offline' },
+            { id: 'key-newer', createdAt: NOW, userId: 7 },
+          ),
+        ),
+    ],
+  ])('a duty change %s while the run sends what is before it is never sent', async (_, change) => {
+    const { outbox, engine } = await setup();
+    await queue(outbox, [contact('c'), duty('d')]);
+    scriptOutboxAnswers({});
+    fx.server.on('POST', '/api/v1/drivers/:id/contact', async () => {
+      await change(outbox);
+      return { status: 200, json: {} };
+    });
+    await engine.run(7);
+    const sentKeys = fx.server
+      .requestsTo('PATCH', '/api/v1/driver/status')
+      .map((r) => r.headers['idempotency-key']);
+    expect(sentKeys).not.toContain('key-d');
+    expect((await outbox.all()).map((op) => op.id)).not.toContain('key-d');
+    expect(engine.lastDutyVerdict).toBeNull();
+  });
+
+  test('a favourite toggled again while the run sends what is before it goes only in its newest form', async () => {
+    const { outbox, engine } = await setup();
+    await queue(outbox, [contact('c'), favorite('add', true)]);
+    scriptOutboxAnswers({});
+    fx.server.on('POST', '/api/v1/drivers/:id/contact', async () => {
+      await outbox.add(
+        new OutboxOp(
+          'favorite',
+          { driver_id: 5, favorite: false },
+          { id: 'key-remove', createdAt: NOW, userId: 7 },
+        ),
+      );
+      return { status: 200, json: {} };
+    });
+    await engine.run(7);
+    expect(fx.server.requestsTo('POST', '/api/v1/favorites')).toHaveLength(0);
+    expect((await outbox.all()).map((op) => op.id)).toEqual(['key-remove']);
+  });
+
   test('a contact without channel or source goes as a call from the directory', async () => {
     const { outbox, engine } = await setup();
     await queue(outbox, [{ label: 'bare', type: 'contact', payload: { driver_id: '8' } }]);
@@ -342,7 +392,7 @@ describe('what is sent', () => {
     });
     await engine.run(7);
     expect(outboxRequests()[0].json).toEqual(body);
-    expect(engine.lastDutyResult).not.toBeNull();
+    expect(engine.lastDutyVerdict).not.toBeNull();
   });
 });
 

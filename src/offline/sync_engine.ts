@@ -41,6 +41,13 @@ export class SyncReport {
   }
 }
 
+/** The service's answer to one queued duty change, with the change and the account it was sent for. */
+export interface DutyVerdict {
+  readonly result: DutyResult;
+  readonly opId: string;
+  readonly userId: number | null;
+}
+
 /** Expired ops are dropped unsent: an old contact or duty change means nothing to the service. */
 export function isExpired(op: OutboxOp, now: Date): boolean {
   const age = now.getTime() - op.createdAt.getTime();
@@ -53,12 +60,6 @@ export function isExpired(op: OutboxOp, now: Date): boolean {
 export function isAuthorized(op: OutboxOp, hasToken: boolean, userId: number | null): boolean {
   if (op.type !== 'favorite' && op.type !== 'duty_status') return true;
   return hasToken && (op.userId === null || op.userId === userId);
-}
-
-/** True when the failure is passing (no signal, overload): keep the op and stop for now. */
-export function isRetryable(e: ApiException): boolean {
-  const status = e.statusCode;
-  return e.isNetwork || (status !== null && (status >= 500 || status === 429));
 }
 
 export interface RunOptions {
@@ -80,8 +81,9 @@ export interface SyncEngineDeps {
 /** One synchronisation run: send the outbox in order, then pull the directory. */
 export class SyncEngine {
   /** The service's answer to the last duty change sent; the foreground controller takes it. */
-  lastDutyResult: DutyResult | null = null;
+  lastDutyVerdict: DutyVerdict | null = null;
   private running = false;
+  private dutySending: Promise<unknown> | null = null;
 
   constructor(private readonly deps: SyncEngineDeps) {}
 
@@ -119,6 +121,7 @@ export class SyncEngine {
     let sent = 0;
     let held = 0;
     let stop: { op: OutboxOp; error: ApiException } | null = null;
+    const queued = { ids: new Set(ops.map((op) => op.id)), revision: outbox.revision };
 
     for (const op of ops) {
       if (options.credentialsUnreadable === true && AUTHENTICATED_TYPES.has(op.type)) {
@@ -132,6 +135,9 @@ export class SyncEngine {
       // Signed out (and maybe in as someone else) since the flush began: the client's credentials are
       // no longer the ones this op was judged with.
       if (AUTHENTICATED_TYPES.has(op.type) && api.client.token !== token) continue;
+      // The queue was read once, at the start: a favourite or duty change removed or replaced since (a
+      // direct "Fuera", a sign-out) must not go out after what replaced it. Contacts are never withdrawn.
+      if (AUTHENTICATED_TYPES.has(op.type) && !(await this.stillQueued(op, queued))) continue;
       try {
         await this.send(op, now);
         done.add(op.id);
@@ -141,7 +147,7 @@ export class SyncEngine {
         // A contact needs no account: refused only for the token it carried (the session ends on that
         // 401), it waits for the next run, which sends it without one.
         const tokenRefused = e.statusCode === 401 && hasToken && !AUTHENTICATED_TYPES.has(op.type);
-        if (isRetryable(e) || tokenRefused) {
+        if (e.isTemporary || tokenRefused) {
           stop = { op, error: e };
           break;
         }
@@ -153,6 +159,28 @@ export class SyncEngine {
     if (done.size > 0) await outbox.remove(done);
     if (stop !== null) await outbox.markRetried(new Set([stop.op.id]));
     return new FlushReport(sent, stop?.error ?? null, held);
+  }
+
+  /**
+   * A duty change is looked up in the file each time (another context may have withdrawn it; there is
+   * at most one per account); a favourite only after this context changed the outbox, so a long queue
+   * is not parsed again for every op.
+   */
+  private async stillQueued(op: OutboxOp, queued: { ids: Set<string>; revision: number }): Promise<boolean> {
+    const { outbox } = this.deps;
+    if (op.type === 'duty_status' || outbox.revision !== queued.revision) {
+      queued.revision = outbox.revision;
+      queued.ids = new Set((await outbox.all()).map((current) => current.id));
+    }
+    return queued.ids.has(op.id);
+  }
+
+  /**
+   * Settles once no queued duty change of this engine is on its way: a direct change waits for it, so
+   * the older change cannot reach the service after the newer one.
+   */
+  async dutySendSettled(): Promise<void> {
+    while (this.dutySending !== null) await this.dutySending.catch(() => undefined);
   }
 
   /** Sends one op; its id goes along as the idempotency key, so a resend takes effect once. */
@@ -189,15 +217,22 @@ export class SyncEngine {
         const fresh = positionAt !== null && now.getTime() - positionAt.getTime() < FRESH_POSITION_MS;
         // An unknown status is the service's to refuse (a 4xx drops the op).
         const status = (asString(payload.duty_status) ?? 'offline') as DutyStatus;
-        this.lastDutyResult = fresh
-          ? await api.setDutyStatus(
+        const sending = fresh
+          ? api.setDutyStatus(
               status,
               asDouble(payload.lat),
               asDouble(payload.lng),
               asDouble(payload.accuracy_m),
               key,
             )
-          : await api.setDutyStatus(status, null, null, null, key);
+          : api.setDutyStatus(status, null, null, null, key);
+        this.dutySending = sending;
+        try {
+          const result = await sending;
+          this.lastDutyVerdict = { result, opId: op.id, userId: op.userId };
+        } finally {
+          if (this.dutySending === sending) this.dutySending = null;
+        }
         return;
       }
       default:

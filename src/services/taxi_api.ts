@@ -179,8 +179,11 @@ export class TaxiApi {
     return DriverProfile.fromJson(data(await this.client.get('/driver/profile')));
   }
 
-  async createDriverProfile(fields: JsonMap): Promise<DriverProfile> {
-    return DriverProfile.fromJson(data(await this.client.post('/driver/profile', fields)));
+  /** With a key, a registration resent after a lost answer creates one profile and gets its answer. */
+  async createDriverProfile(fields: JsonMap, options?: IdempotentOptions): Promise<DriverProfile> {
+    return DriverProfile.fromJson(
+      data(await this.client.post('/driver/profile', fields, idempotency(options))),
+    );
   }
 
   async updateDriverProfile(fields: JsonMap): Promise<DriverProfile> {

@@ -271,6 +271,38 @@ describe('LocationReporter', () => {
     expect([s.reporter.active, s.tp.location.startCount, s.timers.active.size]).toEqual([true, 1, 1]);
   });
 
+  test('a start while a stop is still switching the service off keeps its stream; the old fix is not offered again', async () => {
+    const s = await setup();
+    fx.server.on('POST', LOCATION_PATH, answers.ok(VERDICT));
+    await s.reporter.start();
+    await s.emitQueued(fix(0));
+    expect(s.batches()).toHaveLength(1);
+    // The phone is slow to end the foreground service: the driver taps "Disponible" meanwhile.
+    const location = s.tp.location;
+    const stopAll = location.stopAllUpdates.bind(location);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    location.stopAllUpdates = async () => {
+      await gate;
+      await stopAll();
+    };
+    const starts = location.startCount;
+    const stopping = s.reporter.stop();
+    const starting = s.reporter.start();
+    await until(() => location.calls.filter((c) => c === 'checkPermission').length >= 2);
+    for (let i = 0; i < 50 && location.startCount === starts; i++) await turn();
+    release();
+    await Promise.all([stopping, starting]);
+    expect(s.reporter.active).toBe(true);
+    expect(location.updates).not.toBeNull();
+    // No fix yet on the new stream: the timer has nothing to offer, not the fix from before the stop.
+    s.advance(2 * QUEUE_INTERVAL_MS);
+    s.timers.tick();
+    await until(() => !s.reporter['flushing']);
+    expect(s.batches()).toHaveLength(1);
+    expect(s.storage.locationQueue()).toEqual([]);
+  });
+
   test.each<[string, (tp: TestPlatform) => void, string]>([
     [
       'permission denied for good',

@@ -142,6 +142,8 @@ export class LocationReporter extends Notifier {
   private cancelUpdates: (() => Promise<void>) | null = null;
   private timer: unknown = null;
   private starting: Promise<void> | null = null;
+  /** The last stop's switching-off of the service: a later start opens its stream after it. */
+  private stopping: Promise<void> | null = null;
   /** Grows with every stop: a start that was waiting when it happened gives up. */
   private stops = 0;
   private readonly location: Location;
@@ -192,6 +194,9 @@ export class LocationReporter extends Notifier {
     this.message = null;
     this.notifyListeners();
 
+    // A stop still ending every update would also end the stream opened now.
+    while (this.stopping !== null) await this.stopping;
+    if (stops !== this.stops || this.isDisposed) return;
     let cancel: () => Promise<void>;
     try {
       cancel = await this.location.startUpdates(
@@ -222,8 +227,11 @@ export class LocationReporter extends Notifier {
     await this.flush();
   }
 
-  /** Ends sharing; the stored queue stays for the next start, and `message` stays as it is. */
-  async stop(): Promise<void> {
+  /**
+   * Ends sharing; the stored queue stays for the next start, and `message` stays as it is. The last
+   * position goes: the timer of a later start must not offer it again with its old time.
+   */
+  stop(): Promise<void> {
     this.stops += 1;
     // A start still waiting gives up; the next start is a new one.
     this.starting = null;
@@ -231,14 +239,35 @@ export class LocationReporter extends Notifier {
     this.cancelUpdates = null;
     this.clearTimer();
     this.active = false;
+    this.lastPosition = null;
     this.notifyListeners();
-    try {
-      if (cancel !== null) await cancel();
-      // Also a stream that an earlier run of the app left going, so that sharing can always be switched off.
-      await this.location.stopAllUpdates();
-    } catch {
-      // Nothing the caller could do better; a later stop or start tries again.
-    }
+    const previous = this.stopping;
+    const stopping = (async () => {
+      if (previous !== null) await previous;
+      try {
+        if (cancel !== null) await cancel();
+        // Also a stream that an earlier run of the app left going, so that sharing can always be switched off.
+        await this.location.stopAllUpdates();
+      } catch {
+        // Nothing the caller could do better; a later stop or start tries again.
+      }
+    })();
+    this.stopping = stopping;
+    return stopping.finally(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    });
+  }
+
+  /**
+   * Forgets what the last account's sharing showed (its last report, its time, its message); called at
+   * sign-out, after `stop`, so the next driver on the phone starts from nothing.
+   */
+  reset(): void {
+    this.lastSentAt = null;
+    this.lastResult = null;
+    this.message = null;
+    this.lastPosition = null;
+    this.notifyListeners();
   }
 
   /** Sends the stored queue once; returns at once while another batch is in flight. */
@@ -269,7 +298,7 @@ export class LocationReporter extends Notifier {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       const status = error.statusCode;
-      if (error.isNetwork || (status !== null && (status >= 500 || status === 429))) {
+      if (error.isTemporary) {
         this.message = pendingPointsMessage(batch.length);
         // The batch is still stored, next to any point queued meanwhile; only the limits trim it.
         await this.storage.setLocationQueue(pruneQueue(this.storage.locationQueue(), this.clock.now()));

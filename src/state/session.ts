@@ -238,17 +238,25 @@ export class Session extends Notifier {
     lat: number | null = null,
     lng: number | null = null,
     positionAt: Date | null = null,
-  ): Promise<void> {
+  ): Promise<string> {
     const payload: JsonMap = { duty_status: status, ...positionFields(lat, lng, accuracy) };
     if (lat !== null && lng !== null) payload.position_at = toIsoUtc(positionAt ?? this.platform.clock.now());
-    await this.outbox.add(this.outbox.create('duty_status', payload, this.user?.id ?? null));
+    const op = this.outbox.create('duty_status', payload, this.user?.id ?? null);
+    await this.outbox.add(op);
     this.onQueued?.();
+    return op.id;
   }
 
   async pendingDutyStatus(): Promise<string | null> {
+    return (await this.pendingDuty())?.status ?? null;
+  }
+
+  /** The newest queued duty change: its status and the id its verdict will carry. */
+  async pendingDuty(): Promise<{ status: string | null; opId: string } | null> {
     const ops = await this.outbox.all();
     for (let i = ops.length - 1; i >= 0; i--) {
-      if (ops[i].type === 'duty_status') return asString(ops[i].payload.duty_status);
+      if (ops[i].type === 'duty_status')
+        return { status: asString(ops[i].payload.duty_status), opId: ops[i].id };
     }
     return null;
   }
@@ -284,6 +292,8 @@ export class Session extends Notifier {
       this.storage.setUserFavorites(null),
       this.storage.setCachedDriverProfile(null),
       this.storage.setCachedDriverMetrics(null),
+      // The unsaved profile form holds the driver's papers' numbers: not for the next account.
+      this.storage.setProfileDraft(null),
       // The positions of this driver must never go out under the next account signed in on the phone.
       this.storage.setLocationQueue([]),
       this.outbox.removeAuthenticated(),

@@ -200,13 +200,19 @@ describe('runs and their outcome', () => {
     expect(tp.scheduler.registered('velaroz-sync-soon')).toHaveLength(1);
   });
 
-  test("a queued duty change's answer becomes dutyResult and is taken from the engine", async () => {
+  test("a queued duty change's answer names its change and account, is taken from the engine, and goes at sign-out", async () => {
     scriptService();
+    fx.server.on('POST', '/api/v1/auth/logout', { status: 200, json: {} });
     const { controller, session } = await setup({ signedIn: true });
-    await session.queueDutyStatus('busy');
-    await controller.sync();
-    expect(controller.dutyResult).not.toBeNull();
-    expect(session.syncEngine.lastDutyResult).toBeNull();
+    await controller.start();
+    await settled(controller);
+    const opId = await session.queueDutyStatus('busy');
+    await until(() => controller.dutyVerdict !== null);
+    expect(controller.dutyVerdict).toMatchObject({ opId, userId: USER.id });
+    expect(controller.dutyVerdict?.result.dutyStatus).toBe('busy');
+    expect(session.syncEngine.lastDutyVerdict).toBeNull();
+    await session.logout();
+    expect(controller.dutyVerdict).toBeNull();
   });
 
   test('a run that sent something reloads the favourites of a signed-in user', async () => {

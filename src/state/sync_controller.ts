@@ -1,7 +1,7 @@
 import type { ApiException } from '../core/api_exception';
 import { Notifier } from '../core/notifier';
-import type { DutyResult } from '../models/driver_profile';
 import { BackgroundSync } from '../offline/background_sync';
+import type { DutyVerdict } from '../offline/sync_engine';
 import type { ConnectionKind, LifecycleState } from '../platform/ports';
 import type { Session } from './session';
 
@@ -38,7 +38,8 @@ export class SyncController extends Notifier {
   lastError: ApiException | null = null;
   online = true;
   pendingCount = 0;
-  dutyResult: DutyResult | null = null;
+  /** The service's answer to the last queued duty change a run sent; only its account's while signed in. */
+  dutyVerdict: DutyVerdict | null = null;
   /** Grows after every finished run and every reload from disk. */
   revision = 0;
 
@@ -49,6 +50,7 @@ export class SyncController extends Notifier {
   private unsubscribeLifecycle: (() => void) | null = null;
   private unsubscribeBackground: (() => void) | null = null;
   private readonly queuedHook = () => this.onQueued();
+  private readonly sessionListener = () => this.dropForeignVerdict();
 
   constructor(
     private readonly session: Session,
@@ -76,6 +78,7 @@ export class SyncController extends Notifier {
     this.started = true;
     const { platform, outbox } = this.session;
     this.session.onQueued = this.queuedHook;
+    this.session.addListener(this.sessionListener);
     this.unsubscribeLifecycle = platform.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -153,9 +156,10 @@ export class SyncController extends Notifier {
       } else {
         this.lastError = report.flush.failure ?? report.directoryError;
       }
-      if (session.syncEngine.lastDutyResult !== null) {
-        this.dutyResult = session.syncEngine.lastDutyResult;
-        session.syncEngine.lastDutyResult = null;
+      if (session.syncEngine.lastDutyVerdict !== null) {
+        this.dutyVerdict = session.syncEngine.lastDutyVerdict;
+        session.syncEngine.lastDutyVerdict = null;
+        this.dropForeignVerdict();
       }
       if (report.flush.sent > 0 && session.isAuthenticated) unawaited(session.loadFavorites());
       this.pendingCount = await session.outbox.count();
@@ -182,7 +186,18 @@ export class SyncController extends Notifier {
     this.unsubscribeConnectivity = null;
     this.timer = null;
     if (this.session.onQueued === this.queuedHook) this.session.onQueued = null;
+    this.session.removeListener(this.sessionListener);
     super.dispose();
+  }
+
+  /** A verdict is its account's: after a sign-out, or under someone else, it means nothing. */
+  private dropForeignVerdict(): void {
+    const verdict = this.dutyVerdict;
+    if (verdict === null) return;
+    const { session } = this;
+    if (session.isAuthenticated && (verdict.userId === null || verdict.userId === session.user?.id)) return;
+    this.dutyVerdict = null;
+    this.notifyListeners();
   }
 
   private onConnectivity(kinds: ConnectionKind[]): void {

@@ -2,6 +2,7 @@ import React, { createContext, useContext, useEffect, useMemo } from 'react';
 
 import { CaptureRecovery } from '../state/capture_recovery';
 import { DirectoryController } from '../state/directory_controller';
+import { DriverPanelController } from '../state/driver_panel_controller';
 import { LocationReporter } from '../state/location_reporter';
 import type { Session } from '../state/session';
 import type { SyncController } from '../state/sync_controller';
@@ -19,6 +20,8 @@ export class AppObjects {
   private readonly ownsReporter: boolean;
   private captures: CaptureRecovery | null;
   private readonly ownsCaptures: boolean;
+  private panel: DriverPanelController | null;
+  private readonly ownsPanel: boolean;
 
   constructor(
     readonly session: Session,
@@ -26,11 +29,14 @@ export class AppObjects {
     private readonly update: UpdateController | null = null,
     locationReporter: LocationReporter | null = null,
     captureRecovery: CaptureRecovery | null = null,
+    driverPanel: DriverPanelController | null = null,
   ) {
     this.reporter = locationReporter;
     this.ownsReporter = locationReporter === null;
     this.captures = captureRecovery;
     this.ownsCaptures = captureRecovery === null;
+    this.panel = driverPanel;
+    this.ownsPanel = driverPanel === null;
   }
 
   /** Start-up's instance; the root creates none and disposes none. */
@@ -67,8 +73,23 @@ export class AppObjects {
     return this.captures;
   }
 
+  /** Start-up's panel when it gave one (the app always does); otherwise one made here on first use. */
+  get driverPanel(): DriverPanelController {
+    this.panel ??= new DriverPanelController({
+      session: this.session,
+      sync: this.syncController,
+      reporter: this.locationReporter,
+      captures: this.captureRecovery,
+    });
+    return this.panel;
+  }
+
   /** Disposes what this root created; the long-lived objects stay. */
   dispose(): void {
+    if (this.ownsPanel) {
+      this.panel?.dispose();
+      this.panel = null;
+    }
     this.theme?.dispose();
     this.directory?.dispose();
     this.theme = null;
@@ -92,6 +113,7 @@ export function AppObjectsProvider({
   updateController = null,
   locationReporter = null,
   captureRecovery = null,
+  driverPanel = null,
   children,
 }: {
   session: Session;
@@ -99,11 +121,20 @@ export function AppObjectsProvider({
   updateController?: UpdateController | null;
   locationReporter?: LocationReporter | null;
   captureRecovery?: CaptureRecovery | null;
+  driverPanel?: DriverPanelController | null;
   children: React.ReactNode;
 }) {
   const objects = useMemo(
-    () => new AppObjects(session, syncController, updateController, locationReporter, captureRecovery),
-    [session, syncController, updateController, locationReporter, captureRecovery],
+    () =>
+      new AppObjects(
+        session,
+        syncController,
+        updateController,
+        locationReporter,
+        captureRecovery,
+        driverPanel,
+      ),
+    [session, syncController, updateController, locationReporter, captureRecovery, driverPanel],
   );
   useEffect(() => () => objects.dispose(), [objects]);
   return <AppObjectsContext.Provider value={objects}>{children}</AppObjectsContext.Provider>;

@@ -25,6 +25,13 @@ export function useNotifierValue<T extends Notifier, V>(obj: T, select: (obj: T)
   );
 }
 
+/** An object this screen owns: made on the first render, disposed when the screen goes. */
+export function useOwned<T extends { dispose(): void }>(make: () => T): T {
+  const [owned] = useState(make);
+  useEffect(() => () => owned.dispose(), [owned]);
+  return owned;
+}
+
 /** A ref that tells, after an await, whether the component is still on screen. */
 export function useMounted(): { readonly current: boolean } {
   const mounted = useRef(false);

@@ -11,7 +11,7 @@ import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
 import { LocalStorage } from '../core/storage';
 import { TaxiApi } from '../services/taxi_api';
-import { answers, closedPortUrl, LoopbackServer } from '../../test/support/loopback_server';
+import { answers, closedPortUrl, LoopbackServer, type Answer } from '../../test/support/loopback_server';
 import { NodeUpdater } from '../../test/support/node_updater';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { UpdateController, type UpdateStatus } from './update_controller';
@@ -436,6 +436,123 @@ describe('download', () => {
     await Promise.all(calls);
     expect(calls.length).toBeGreaterThanOrEqual(2);
     expect([controller.status, faults.ranges, updater.installed.length]).toEqual(['ready', [null], 1]);
+  });
+});
+
+describe('one operation at a time', () => {
+  /** Answers that the test gives when it wants. */
+  const held = () => {
+    const waiting: ((a: Answer) => void)[] = [];
+    return {
+      handler: () => new Promise<Answer>((resolve) => waiting.push(resolve)),
+      count: () => waiting.length,
+      release: (a: Answer) => waiting.shift()?.(a),
+    };
+  };
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('a download tapped while a silent check runs waits for its answer; a second tap opens no second stream', async () => {
+    const controller = await withLoopback({}, () => ({ status: 200, body: APK }));
+    await controller.check();
+    const latest = held();
+    const pkg = held();
+    loopback!.on('GET', '/api/v1/app/latest', latest.handler);
+    loopback!.on('GET', '/pkg', pkg.handler);
+    // The app comes back after hours with the sheet open: a silent check starts, the driver taps.
+    const checking = controller.check();
+    await until(() => latest.count() === 1);
+    const first = controller.download();
+    latest.release(
+      answers.ok({
+        data: {
+          update_available: true,
+          latest: {
+            version_name: '1.1.0',
+            version_code: 2,
+            size: APK.length,
+            sha256: sha(APK),
+            url: `${loopback!.baseUrl}/pkg`,
+          },
+        },
+      }),
+    );
+    await checking;
+    await until(() => pkg.count() === 1);
+    const second = controller.download();
+    // A second stream, if one were opened, would be asked for by now.
+    for (let i = 0; i < 200 && pkg.count() < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+    while (pkg.count() > 0) pkg.release({ status: 200, body: APK });
+    await Promise.all([first, second]);
+    expect(loopback!.requestsTo('GET', '/pkg')).toHaveLength(1);
+    expect([controller.status, updater.installed.length]).toEqual(['ready', 1]);
+  });
+
+  test('a retry after a failed mandatory download asks for the release again first', async () => {
+    const controller = await withLoopback({}, () => answers.empty(404));
+    loopback!.on('GET', '/api/v1/app/latest', () =>
+      answers.ok({
+        data: {
+          update_available: true,
+          mandatory: true,
+          latest: { version_code: 2, size: APK.length, sha256: sha(APK), url: `${loopback!.baseUrl}/old` },
+        },
+      }),
+    );
+    loopback!.on('GET', '/old', answers.empty(404));
+    await controller.check();
+    await controller.download();
+    expect(controller.status).toBe('error');
+    // The administrator replaced the bad package.
+    loopback!.on('GET', '/api/v1/app/latest', () =>
+      answers.ok({
+        data: {
+          update_available: true,
+          mandatory: true,
+          latest: { version_code: 2, size: APK.length, sha256: sha(APK), url: `${loopback!.baseUrl}/new` },
+        },
+      }),
+    );
+    loopback!.on('GET', '/new', { status: 200, body: APK });
+    await controller.download();
+    expect(loopback!.requests.map((r) => r.path)).toEqual([
+      '/api/v1/app/latest',
+      '/old',
+      '/api/v1/app/latest',
+      '/new',
+    ]);
+    expect([controller.status, updater.installed.length]).toEqual(['ready', 1]);
+  });
+
+  test('"Instalar ahora" tapped again while the installer opens hands the file over once, without an error', async () => {
+    const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
+    await controller.check();
+    updater.allowInstalls = false;
+    await controller.download();
+    expect(controller.status).toBe('needsPermission');
+    updater.allowInstalls = true;
+    // The system's dialog takes a moment to open.
+    const opening: (() => void)[] = [];
+    let opened = false;
+    const platform = controller.platform as { install: (path: string) => Promise<void> };
+    const install = platform.install.bind(platform);
+    platform.install = async (path) => {
+      if (!opened) await new Promise<void>((resolve) => opening.push(resolve));
+      await install(path);
+    };
+    const first = controller.install();
+    await until(() => opening.length === 1);
+    const second = controller.install();
+    await new Promise((resolve) => setImmediate(resolve));
+    opened = true;
+    for (const open of opening) open();
+    await Promise.all([first, second]);
+    expect([controller.status, controller.errorMessage, updater.installed.length]).toEqual([
+      'ready',
+      null,
+      1,
+    ]);
   });
 });
 

@@ -116,6 +116,11 @@ export class UpdateController extends Notifier {
   private readonly clock: Clock;
   private unsubscribeLifecycle: (() => void) | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  // One check, one download and one hand-over to the installer at a time, and never a check and a
+  // download together: both write the status, and two downloads would share one ".part".
+  private checking: Promise<void> | null = null;
+  private downloading: Promise<void> | null = null;
+  private installing: Promise<void> | null = null;
 
   constructor(deps: UpdateControllerDeps) {
     super();
@@ -180,8 +185,18 @@ export class UpdateController extends Notifier {
     if (last === null || this.clock.now().getTime() - last.getTime() > this.checkInterval) void this.check();
   }
 
-  async check(manual = false): Promise<void> {
-    if (this.status === 'downloading' || this.status === 'verifying' || this.status === 'checking') return;
+  check(manual = false): Promise<void> {
+    if (this.downloading !== null || this.status === 'downloading' || this.status === 'verifying')
+      return Promise.resolve();
+    if (this.checking !== null || this.status === 'checking') return this.checking ?? Promise.resolve();
+    const checking = this.runCheck(manual).finally(() => {
+      if (this.checking === checking) this.checking = null;
+    });
+    this.checking = checking;
+    return checking;
+  }
+
+  private async runCheck(manual: boolean): Promise<void> {
     const previous = this.status;
     this.status = 'checking';
     this.errorMessage = null;
@@ -220,7 +235,23 @@ export class UpdateController extends Notifier {
     this.notifyListeners();
   }
 
-  async download(): Promise<void> {
+  /**
+   * A tap while a check runs waits for its answer (which may name another release); a second tap joins
+   * the download running. A retry after a failed mandatory download asks for the release again first:
+   * the administrator may have replaced a bad package, and the old address would fail for good.
+   */
+  download(): Promise<void> {
+    if (this.downloading !== null) return this.downloading;
+    const downloading = this.runDownload().finally(() => {
+      if (this.downloading === downloading) this.downloading = null;
+    });
+    this.downloading = downloading;
+    return downloading;
+  }
+
+  private async runDownload(): Promise<void> {
+    if (this.checking !== null) await this.checking;
+    else if (this.mandatory && this.status === 'error') await this.runCheck(false);
     const release = this.latest;
     if (release === null || this.status === 'downloading' || this.status === 'verifying') return;
     if (this.status === 'ready') {
@@ -305,7 +336,15 @@ export class UpdateController extends Notifier {
     await this.install();
   }
 
-  async install(): Promise<void> {
+  /** A second tap while the installer is being opened joins the first. */
+  install(): Promise<void> {
+    this.installing ??= this.runInstall().finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  private async runInstall(): Promise<void> {
     const path = this.downloadedPath;
     if (path === null) return;
     try {

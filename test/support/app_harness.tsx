@@ -37,6 +37,7 @@ export async function closeHarness(harness: AppHarness): Promise<void> {
   harness.graph?.syncController.dispose();
   harness.graph?.updateController.dispose();
   harness.graph?.locationReporter.dispose();
+  harness.graph?.driverPanel.dispose();
   await harness.server.close();
   harness.test.cleanup();
 }
@@ -58,6 +59,7 @@ export async function startApp(harness: AppHarness): Promise<AppGraph> {
       updateController={graph.updateController}
       locationReporter={graph.locationReporter}
       captureRecovery={graph.captureRecovery}
+      driverPanel={graph.driverPanel}
       safeAreaMetrics={METRICS}
     />,
   );

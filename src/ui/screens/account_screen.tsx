@@ -153,13 +153,8 @@ export function AccountScreen() {
       confirmLabel: 'Cerrar sesión',
     });
     if (!yes || !mounted.current) return;
-    if (session.isDriver) {
-      // Sharing stops first, so no report can put the driver back on duty after the "offline".
-      await objects.locationReporter.stop();
-      // Off duty on the service when there is signal; never queued: nobody would be signed in to send it.
-      await session.api.setDutyStatus('offline').catch(() => undefined);
-    }
-    await session.logout();
+    // A driver's sharing stops and the service hears "offline" first (the panel's part of the sign-out).
+    await objects.driverPanel.signOut();
     if (!mounted.current) return;
     popToHome();
     showMessage('Sesión cerrada.');

@@ -3,39 +3,36 @@
 // queued: without signal the sheet says so and keeps the choice for another try.
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, errorMessage, UNEXPECTED_MESSAGE } from '../../../core/api_exception';
+import { errorMessage, UNEXPECTED_MESSAGE } from '../../../core/api_exception';
 import { formatDate } from '../../../core/formatters';
 import { parseDateTime } from '../../../models/json';
 import type { DriverDocument } from '../../../models/driver_profile';
 import type { TaxiMeta } from '../../../models/taxi_meta';
 import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
 import { recoveredNotice } from '../../../state/capture_recovery';
-import type { Session } from '../../../state/session';
+import { DriverDocuments, MAX_DOCUMENT_BYTES, TOO_LARGE_MESSAGE } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, showMessage, ThemedButton } from '../../components/common';
 import { expiryRange, ExpiryDatePicker } from '../../components/date_picker';
 import { useSheetCover } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
-import { useMounted, useNotifier, useNotifierValue } from '../../hooks';
+import { useMounted, useNotifier, useNotifierValue, useOwned } from '../../hooks';
 import { pushForResult, type RootStackParamList } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme';
 
-/** The largest file the service takes: 8 MiB. */
-export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
-export const TOO_LARGE_MESSAGE = 'El archivo pesa más de 8 MB. Usa una foto o un PDF más ligero.';
+export { MAX_DOCUMENT_BYTES, TOO_LARGE_MESSAGE };
 const INTRO =
   'Fotografía o escanea cada documento completo y legible. Solo el administrador puede verlos. Si tu licencia o póliza vence, sube la nueva: al aprobarla vuelves al directorio.';
 /** The two papers that need an expiry date. */
 const DATED_TYPES = new Set(['license', 'insurance_policy']);
 /** Papers that depend on the unit category: listed only when the profile requires them. */
 const CATEGORY_TYPES = new Set(['concession_title', 'stand_membership']);
-const DOCUMENT_MIME_TYPES = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'];
 
 /** Opens the documents page; resolves once it has closed. */
 export async function openDocuments(requiredDocuments: readonly string[]): Promise<void> {
@@ -142,43 +139,19 @@ export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: read
   const { session, captureRecovery } = useAppObjects();
   useNotifier(session);
   const theme = useAppTheme();
-  const mounted = useMounted();
-  const [documents, setDocuments] = useState<DriverDocument[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const papers = useOwned(() => new DriverDocuments(session));
+  const list = useNotifier(papers.list);
+  const documents: DriverDocument[] = list.value ?? [];
+  const loading = list.loading || (list.value === null && list.error === null);
+  const error = list.error?.message ?? null;
   const [sheet, setSheet] = useState<{ id: number; type: ListedType; file: PickedFile | null } | null>(null);
   const sheetSeq = useRef(0);
 
-  /** Asks for the list; `loading` is already set by whoever started it. */
-  const fetchList = useCallback(
-    () =>
-      session.api
-        .documents()
-        .then(
-          (listed) => {
-            if (mounted.current) setDocuments(listed);
-          },
-          (e: unknown) => {
-            if (!(e instanceof ApiException)) throw e;
-            // What was already shown stays.
-            if (mounted.current) setError(e.message);
-          },
-        )
-        .finally(() => {
-          if (mounted.current) setLoading(false);
-        }),
-    [session, mounted],
-  );
-
-  const load = () => {
-    setLoading(true);
-    setError(null);
-    void fetchList();
-  };
+  const load = () => void list.load(true);
 
   useEffect(() => {
-    void fetchList();
-  }, [fetchList]);
+    void list.load();
+  }, [list]);
 
   const upload = (type: ListedType, file: PickedFile | null = null) => {
     sheetSeq.current += 1;
@@ -244,7 +217,7 @@ export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: read
           key={sheet.id}
           type={sheet.type}
           initialFile={sheet.file}
-          session={session}
+          documents={papers}
           onClosed={(sent) => {
             setSheet(null);
             if (sent) load();
@@ -259,14 +232,14 @@ interface SheetProps {
   type: ListedType;
   /** Already chosen when the sheet opens (a photo recovered at start). */
   initialFile?: PickedFile | null;
-  session: Session;
+  documents: DriverDocuments;
   /** True after a successful upload; false when the sheet was dismissed. */
   onClosed: (sent: boolean) => void;
 }
 
 /** The sheet for one type: choose a photo or a file, a date for the two dated papers, and send. */
-export function UploadSheet({ type, initialFile = null, session, onClosed }: SheetProps) {
-  const { captureRecovery } = useAppObjects();
+export function UploadSheet({ type, initialFile = null, documents, onClosed }: SheetProps) {
+  const { session, captureRecovery } = useAppObjects();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const ref = useRef<BottomSheetModal>(null);
@@ -308,13 +281,11 @@ export function UploadSheet({ type, initialFile = null, session, onClosed }: She
 
   const pickFile = async () => {
     try {
-      const picked = await session.platform.pickers.pickDocument([...DOCUMENT_MIME_TYPES]);
-      if (!picked || !picked.path) return;
-      const size = picked.size ?? (await session.platform.files.size(picked.path).catch(() => null)) ?? 0;
-      if (!mounted.current) return;
+      const picked = await documents.pickFile();
+      if (picked === null || !mounted.current) return;
       // Refused here, before a single byte goes out; the previous choice stays.
-      if (size > MAX_DOCUMENT_BYTES) setSheetError(TOO_LARGE_MESSAGE);
-      else choose(picked);
+      if (picked.tooLarge) setSheetError(TOO_LARGE_MESSAGE);
+      else choose(picked.file);
     } catch (error) {
       pickerFailed(error);
     }
@@ -324,11 +295,9 @@ export function UploadSheet({ type, initialFile = null, session, onClosed }: She
     if (!file || sending) return;
     setSending(true);
     setSheetError(null);
-    uploadKey.current ??= session.platform.random.uuidV4();
+    uploadKey.current ??= documents.newUploadKey();
     try {
-      await session.api.uploadDocument(type.code, file.path, dated ? expiresAt : null, {
-        idempotencyKey: uploadKey.current,
-      });
+      await documents.upload(type.code, file.path, dated ? expiresAt : null, uploadKey.current);
       if (!mounted.current) return;
       showMessage('Documento enviado. Te avisaremos cuando se revise.');
       sent.current = true;
@@ -416,7 +385,7 @@ export function UploadSheet({ type, initialFile = null, session, onClosed }: She
         <ExpiryDatePicker
           visible
           label="Fecha de vencimiento"
-          range={expiryRange(session.platform.clock.now())}
+          range={expiryRange(documents.now())}
           onDismiss={() => setPicking(false)}
           onPick={(date) => {
             uploadKey.current = null;

@@ -1,30 +1,21 @@
 // The duty control in the driver home's header: the effective status and the service's visibility
-// verdict, the three options, and the change itself, which goes straight to the service when it can and
-// is queued in the outbox (one duty change at most) when there is no usable connection.
+// verdict, and the three options. The change itself (send now or queue) is the driver panel's.
 import React from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
-import { ApiException } from '../../../core/api_exception';
 import { timeAgo } from '../../../core/formatters';
-import type { Notifier } from '../../../core/notifier';
-import type { BlockingReason, DriverProfile, DutyResult } from '../../../models/driver_profile';
-import type { Position } from '../../../platform/ports';
+import type { DutyResult } from '../../../models/driver_profile';
 import type { DutyStatus } from '../../../services/taxi_api';
-import type { Session } from '../../../state/session';
-import { showMessage } from '../../components/common';
+import type { EffectiveDuty } from '../../../state/driver_panel_controller';
 import { argbToCss, withOpacity } from '../../theme';
 
-/** What the duty control needs of the app-wide location reporter. */
-export interface DutyReporter extends Notifier {
+/** What the band shows of the app-wide location reporter. */
+export interface DutyReporter {
   readonly active: boolean;
   readonly lastSentAt: Date | null;
   readonly lastResult: DutyResult | null;
   readonly message: string | null;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  ensurePermission(): Promise<string | null>;
-  currentPosition(): Promise<Position | null>;
 }
 
 export const DUTY_OPTIONS: readonly { status: DutyStatus; label: string; icon: string }[] = [
@@ -32,29 +23,6 @@ export const DUTY_OPTIONS: readonly { status: DutyStatus; label: string; icon: s
   { status: 'busy', label: 'Ocupado', icon: 'timelapse' },
   { status: 'offline', label: 'Fuera', icon: 'power' },
 ];
-
-export interface EffectiveDuty {
-  pending: string | null;
-  status: string;
-  visible: boolean;
-  reasons: readonly BlockingReason[];
-}
-
-/** What the band shows: a pending change first, then the last verdict, the reporter's, the profile's. */
-export function effectiveDuty(
-  profile: DriverProfile,
-  pendingDuty: string | null,
-  lastDutyResult: DutyResult | null,
-  reporterResult: DutyResult | null,
-): EffectiveDuty {
-  const verdict = lastDutyResult ?? reporterResult;
-  return {
-    pending: pendingDuty,
-    status: pendingDuty ?? lastDutyResult?.dutyStatus ?? profile.dutyStatus,
-    visible: pendingDuty !== null ? false : (verdict?.isAvailable ?? profile.isAvailable),
-    reasons: verdict?.blockingReasons ?? profile.blockingReasons,
-  };
-}
 
 export interface BandLook {
   title: string;
@@ -105,92 +73,6 @@ export function bandLook(duty: EffectiveDuty): BandLook {
     icon: 'eye-off',
     colors: [0xffc2410c, 0xff9a3412],
   };
-}
-
-export function dutyChangedMessage(status: DutyStatus, result: DutyResult): string {
-  if (status === 'available')
-    return result.isAvailable
-      ? 'Listo: apareces como disponible.'
-      : 'Quedaste en servicio, pero aún no apareces como disponible. Revisa los motivos.';
-  return status === 'busy'
-    ? 'Marcado como ocupado.'
-    : 'Fuera de servicio. Dejamos de compartir tu ubicación.';
-}
-
-export function dutyQueuedMessage(status: DutyStatus): string {
-  return status === 'offline'
-    ? 'Sin señal: guardamos el cambio. Se enviará al recuperar conexión.'
-    : 'Sin señal: guardamos el cambio y tus ubicaciones. Aparecerás al recuperar conexión.';
-}
-
-/** Where a duty change reads and writes the driver home's state. */
-export interface DutyChange {
-  session: Session;
-  reporter: DutyReporter;
-  isShown(): boolean;
-  setChangingDuty(changing: boolean): void;
-  setLastDutyResult(result: DutyResult): void;
-  setPendingDuty(status: string | null): void;
-  /** The driver home's reload, waited for after an accepted change. */
-  load(): Promise<void>;
-}
-
-async function followReporter(reporter: DutyReporter, status: DutyStatus): Promise<void> {
-  if (status === 'offline') await reporter.stop();
-  else await reporter.start();
-}
-
-/** Changes the duty status: sent at once when there is signal, queued when not, refused with a reason. */
-export async function setDuty(change: DutyChange, status: DutyStatus): Promise<void> {
-  const { session, reporter } = change;
-  change.setChangingDuty(true);
-  try {
-    let position: Position | null = null;
-    if (status !== 'offline') {
-      const problem = await reporter.ensurePermission();
-      if (problem !== null) {
-        if (change.isShown()) showMessage(problem, { error: true });
-        return;
-      }
-      position = await reporter.currentPosition();
-    }
-    await session.outbox.removeType('duty_status');
-    let result: DutyResult;
-    try {
-      result = await session.api.setDutyStatus(
-        status,
-        position?.lat ?? null,
-        position?.lng ?? null,
-        position?.accuracy ?? null,
-      );
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (e.isNetwork || (e.statusCode ?? 0) >= 500) {
-        await session.queueDutyStatus(
-          status,
-          position?.accuracy ?? null,
-          position?.lat ?? null,
-          position?.lng ?? null,
-          position?.timestamp ?? null,
-        );
-        await followReporter(reporter, status);
-        if (!change.isShown()) return;
-        change.setPendingDuty(status);
-        showMessage(dutyQueuedMessage(status));
-      } else if (change.isShown()) {
-        showMessage(e.message, { error: true });
-      }
-      return;
-    }
-    await followReporter(reporter, status);
-    if (!change.isShown()) return;
-    change.setLastDutyResult(result);
-    change.setPendingDuty(null);
-    showMessage(dutyChangedMessage(status, result));
-    await change.load();
-  } finally {
-    if (change.isShown()) change.setChangingDuty(false);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -246,6 +128,7 @@ export function DutyBand({
   graceMinutes,
   now,
   onSelect,
+  onActivate,
 }: {
   duty: EffectiveDuty;
   changingDuty: boolean;
@@ -254,6 +137,8 @@ export function DutyBand({
   /** For the age of the last report. */
   now: Date;
   onSelect: (status: DutyStatus) => void;
+  /** "Activar": sharing on again. */
+  onActivate: () => void;
 }) {
   const look = bandLook(duty);
   const accent = argbToCss(look.colors[1]);
@@ -311,7 +196,7 @@ export function DutyBand({
           ))
         : null}
       {duty.status !== 'offline' ? (
-        <LocationBox reporter={reporter} graceMinutes={graceMinutes} now={now} />
+        <LocationBox reporter={reporter} graceMinutes={graceMinutes} now={now} onActivate={onActivate} />
       ) : null}
     </View>
   );
@@ -321,10 +206,12 @@ function LocationBox({
   reporter,
   graceMinutes,
   now,
+  onActivate,
 }: {
   reporter: DutyReporter;
   graceMinutes: number;
   now: Date;
+  onActivate: () => void;
 }) {
   return (
     <View style={styles.locationBox}>
@@ -336,12 +223,7 @@ function LocationBox({
             : 'No se está compartiendo tu ubicación.'}
         </Text>
         {reporter.active ? null : (
-          <Button
-            compact
-            textColor="#FFFFFF"
-            labelStyle={styles.bold}
-            onPress={() => void reporter.start().catch(() => undefined)}
-          >
+          <Button compact textColor="#FFFFFF" labelStyle={styles.bold} onPress={onActivate}>
             Activar
           </Button>
         )}

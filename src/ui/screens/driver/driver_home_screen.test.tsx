@@ -16,7 +16,8 @@ import type { JsonMap } from '../../../models/json';
 import { DriverProfile, DutyResult } from '../../../models/driver_profile';
 import { TaxiMeta } from '../../../models/taxi_meta';
 import { PickerPermissionError } from '../../../platform/ports';
-import { bandLook, effectiveDuty } from './driver_home_duty';
+import { effectiveDuty } from '../../../state/driver_panel_controller';
+import { bandLook } from './driver_home_duty';
 import {
   complianceLine,
   documentsSubtitle,
@@ -428,6 +429,42 @@ describe('opening the panel', () => {
 
 describe('changing the duty status', () => {
   const dutyAnswer = (json: JsonMap) => answers.ok({ data: json });
+
+  test('a reload still on its way when the driver taps "Fuera" does not turn the band or sharing back on', async () => {
+    serveProfile(profileJson({ duty_status: 'available', is_available: true }));
+    h.server.on(
+      'PATCH',
+      '/api/v1/driver/status',
+      dutyAnswer({ duty_status: 'offline', is_available: false }),
+    );
+    await openPanel();
+    await bandText('ESTÁS VISIBLE EN EL DIRECTORIO');
+    await waitFor(() => expect(h.test.location.updates).not.toBeNull());
+    // The next reload waits on weak signal; every later one says what the service believes after "Fuera".
+    let release: ((a: Answer) => void) | null = null;
+    let asked = 0;
+    h.server.on('GET', '/api/v1/driver/profile', () => {
+      asked += 1;
+      if (asked === 1) return new Promise<Answer>((resolve) => (release = resolve));
+      return answers.ok({ data: profileJson({ duty_status: 'offline', is_available: false }) });
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(release).not.toBeNull());
+    fireEvent.press(option('Fuera'));
+    expect(await screen.findByText('Fuera de servicio. Dejamos de compartir tu ubicación.')).toBeTruthy();
+    await waitFor(() => expect(asked).toBe(2));
+    expect(await bandText('FUERA DE SERVICIO')).toBeTruthy();
+    release!(answers.ok({ data: profileJson({ duty_status: 'available', is_available: true }) }));
+    // Whatever the late answer does happens within a few turns of the event loop.
+    await act(async () => {
+      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(band().getByText('FUERA DE SERVICIO')).toBeTruthy();
+    expect(h.test.location.updates).toBeNull();
+    expect((await LocalStorage.open(h.test.platform)).cachedDriverProfile()?.data.duty_status).toBe(
+      'offline',
+    );
+  });
 
   test('going available with signal: the position goes along, sharing starts, the verdict shows', async () => {
     serveProfile();

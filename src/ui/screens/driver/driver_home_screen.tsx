@@ -1,23 +1,22 @@
 // "Mi taxi": the driver's panel. Offline first: the saved profile and metrics show at once, the service's
 // fresh ones replace them, and when the service cannot be reached the saved panel stays with its age.
-import React, { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../../core/api_exception';
 import { timeAgo } from '../../../core/formatters';
-import { DriverMetrics, DriverProfile, type DutyResult } from '../../../models/driver_profile';
-import type { PickedFile } from '../../../platform/ports';
+import type { DriverProfile } from '../../../models/driver_profile';
 import type { DutyStatus } from '../../../services/taxi_api';
 import type { PhotoSource } from '../../../state/capture_recovery';
+import type { PanelMessage } from '../../../state/driver_panel_controller';
 import { useAppObjects } from '../../app_objects';
-import { DriverAvatar, InfoState, SectionTitle, ServiceNotice } from '../../components/common';
+import { DriverAvatar, InfoState, SectionTitle, ServiceNotice, showMessage } from '../../components/common';
 import { ContactRhythmChart } from '../../components/contact_rhythm_chart';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
-import { DutyBand, effectiveDuty, setDuty, type DutyReporter } from './driver_home_duty';
+import { DutyBand } from './driver_home_duty';
 import {
   ComplianceCard,
   contactsTile,
@@ -36,30 +35,10 @@ import {
   subscriptionTile,
   subscriptionTileColor,
 } from './driver_home_parts';
-import { changePhoto, continueRecoveredPhoto, openPhoto, PhotoSourceSheet } from './driver_home_photo';
+import { openPhoto, PhotoSourceSheet } from './driver_home_photo';
 import { SubscriptionStatusCard } from './subscription_screen';
 
 const HEADER_COLORS = [0xff0f172a, 0xff1e3a5f] as const;
-
-interface Saved {
-  profile: DriverProfile | null;
-  metrics: DriverMetrics | null;
-  cachedAt: Date | null;
-}
-
-/** What the stamped caches hold; unreadable entries count as absent. */
-function readSaved(storage: {
-  cachedDriverProfile(): { data: Record<string, unknown>; savedAt: Date } | null;
-  cachedDriverMetrics(): Record<string, unknown> | null;
-}): Saved {
-  const profile = storage.cachedDriverProfile();
-  const metrics = storage.cachedDriverMetrics();
-  return {
-    profile: profile ? DriverProfile.fromJson(profile.data) : null,
-    metrics: metrics ? DriverMetrics.fromJson(metrics) : null,
-    cachedAt: profile?.savedAt ?? null,
-  };
-}
 
 function headerGradient(): ViewStyle {
   const [from, to] = HEADER_COLORS.map(argbToCss);
@@ -71,157 +50,31 @@ function headerGradient(): ViewStyle {
 
 export function DriverHomeScreen() {
   const objects = useAppObjects();
-  const { session, syncController: sync } = objects;
-  const reporter: DutyReporter = useNotifier(objects.locationReporter);
+  const { session, captureRecovery: captures } = objects;
+  const panel = useNotifier(objects.driverPanel);
+  const reporter = useNotifier(objects.locationReporter);
   useNotifier(session);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
-  const { isShown } = useScreenContext();
-
-  const [initial] = useState(() => readSaved(session.storage));
-  const [profile, setProfile] = useState<DriverProfile | null>(initial.profile);
-  const [metrics, setMetrics] = useState<DriverMetrics | null>(initial.metrics);
-  // A saved panel shows at once, but the first load runs straight away all the same.
-  const [loading, setLoading] = useState(true);
-  const [missingProfile, setMissingProfile] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [changingDuty, setChangingDuty] = useState(false);
-  const [lastDutyResult, setDutyResult] = useState<DutyResult | null>(null);
-  // The reporter's verdict that a newer one (a duty answer, a fresh profile) has replaced: an older
-  // report must not make the band say "visible" after the service said otherwise.
-  const [supersededReport, setSupersededReport] = useState<DutyResult | null | undefined>(undefined);
-  const setLastDutyResult = useCallback(
-    (result: DutyResult | null) => {
-      setDutyResult(result);
-      setSupersededReport(reporter.lastResult);
-    },
-    [reporter],
-  );
-  const [uploadingPhoto, setUploadingPhoto] = useState<PickedFile | null>(null);
-  const [pendingDuty, setPendingDuty] = useState<string | null>(null);
-  const [cachedAt, setCachedAt] = useState<Date | null>(initial.cachedAt);
   const [sourceRequest, setSourceRequest] = useState<((source: PhotoSource | null) => void) | null>(null);
 
-  // What the sync listener and a load that failed after its waits read of the drawn state.
-  const latest = useRef({ cachedAt, pendingDuty, loading, profile });
-  useEffect(() => {
-    latest.current = { cachedAt, pendingDuty, loading, profile };
-  });
-  const seenSyncRevision = useRef(sync.revision);
-  // Bumped by every duty change: an outbox read that was in flight meanwhile is older than the change.
-  const dutyEpoch = useRef(0);
-  const markPendingDuty = useCallback((status: string | null) => {
-    dutyEpoch.current += 1;
-    latest.current = { ...latest.current, pendingDuty: status };
-    setPendingDuty(status);
-  }, []);
-  const markChangingDuty = useCallback((changing: boolean) => {
-    dutyEpoch.current += 1;
-    setChangingDuty(changing);
-  }, []);
-  const seenSyncDutyResult = useRef<DutyResult | null>(null);
+  const { profile, metrics, loading, missingProfile, error, changingDuty, uploadingPhoto, cachedAt } = panel;
 
-  const startReporterIfOnDuty = useCallback(
-    (shown: DriverProfile, pending: string | null) => {
-      if ((pending ?? shown.dutyStatus) !== 'offline' && shown.isApproved && !reporter.active)
-        reporter.start().catch(() => undefined);
+  // Messages of work that ends after the panel has gone are not shown.
+  const { isShown } = useScreenContext();
+  const show = useCallback(
+    (message: PanelMessage) => {
+      if (isShown()) showMessage(message.text, { error: message.error });
     },
-    [reporter],
+    [isShown],
   );
 
-  /** The load after its first step (the caller has set `loading` and cleared `error`). */
-  const fetchPanel = useCallback(async () => {
-    try {
-      const epoch = dutyEpoch.current;
-      const read = await session.pendingDutyStatus();
-      const current = epoch === dutyEpoch.current;
-      if (mounted.current && current) setPendingDuty(read);
-      const pending = current ? read : latest.current.pendingDuty;
-      try {
-        const fresh = await session.api.driverProfile();
-        if (mounted.current) {
-          setProfile(fresh);
-          setCachedAt(null);
-          setMissingProfile(false);
-          setLastDutyResult(null);
-        }
-        await session.storage.setCachedDriverProfile(fresh.raw).catch(() => undefined);
-        session.markDriverProfile(fresh.id, fresh.status, fresh.statusLabel);
-        startReporterIfOnDuty(fresh, pending);
-        session.api.metricsJson().then(
-          (json) => {
-            session.storage.setCachedDriverMetrics(json).catch(() => undefined);
-            if (mounted.current) setMetrics(DriverMetrics.fromJson(json));
-          },
-          () => undefined,
-        );
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        const shown = latest.current.profile;
-        if (e.code === 'profile_missing') {
-          if (mounted.current) setMissingProfile(true);
-        } else if (e.code === 'profile_removed') {
-          await reporter.stop().catch(() => undefined);
-          await Promise.allSettled([
-            session.outbox.removeType('duty_status'),
-            session.storage.setCachedDriverProfile(null),
-            session.storage.setCachedDriverMetrics(null),
-          ]);
-          if (mounted.current) {
-            setProfile(null);
-            setMetrics(null);
-            setCachedAt(null);
-            setError(e.message);
-          }
-        } else if (shown === null) {
-          if (mounted.current) setError(e.message);
-        } else if (e.isNetwork || (e.statusCode ?? 0) >= 500) {
-          startReporterIfOnDuty(shown, pending);
-        } else if (mounted.current) {
-          setError(e.message);
-        }
-      }
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [session, mounted, reporter, startReporterIfOnDuty, setLastDutyResult]);
-
-  const load = useCallback(() => {
-    setLoading(true);
-    setError(null);
-    return fetchPanel();
-  }, [fetchPanel]);
-
   useEffect(() => {
-    const onSync = () => {
-      const result = sync.dutyResult;
-      if (result !== null && result !== seenSyncDutyResult.current) {
-        seenSyncDutyResult.current = result;
-        setLastDutyResult(result);
-        markPendingDuty(null);
-      }
-      if (sync.revision === seenSyncRevision.current || sync.syncing) return;
-      seenSyncRevision.current = sync.revision;
-      const now = latest.current;
-      if (now.loading) return;
-      if ((now.cachedAt !== null || now.pendingDuty !== null) && !sync.isOffline) {
-        void load();
-      } else if (now.pendingDuty !== null) {
-        // The last run here found no network, yet a background run may have sent the change since.
-        session.pendingDutyStatus().then(
-          (queued) => {
-            if (queued === null && mounted.current && !latest.current.loading) void load();
-          },
-          () => undefined,
-        );
-      }
-    };
-    sync.addListener(onSync);
-    void fetchPanel();
-    return () => sync.removeListener(onSync);
-  }, [sync, session, mounted, load, fetchPanel, setLastDutyResult, markPendingDuty]);
+    void panel.open();
+  }, [panel]);
 
+  const load = useCallback(() => panel.load(), [panel]);
   const { pulling, pull } = usePull(load);
 
   const askSource = useCallback(
@@ -236,37 +89,14 @@ export function DriverHomeScreen() {
     [sourceRequest],
   );
 
-  const captures = objects.captureRecovery;
-  const photoChange = useMemo(
-    () => ({
-      session,
-      sync,
-      captures,
-      isShown,
-      askSource,
-      setUploadingPhoto,
-      showProfile: (fresh: DriverProfile) => {
-        setProfile(fresh);
-        setCachedAt(null);
-      },
-    }),
-    [session, sync, captures, isShown, askSource],
-  );
-  const runChangePhoto = useCallback(() => void changePhoto(photoChange), [photoChange]);
+  const runChangePhoto = useCallback(() => {
+    void (async () => {
+      const source = await askSource();
+      if (source !== null) await panel.changePhoto(source, show);
+    })();
+  }, [askSource, panel, show]);
 
-  const dutyChange = useMemo(
-    () => ({
-      session,
-      reporter,
-      isShown,
-      setChangingDuty: markChangingDuty,
-      setLastDutyResult,
-      setPendingDuty: markPendingDuty,
-      load,
-    }),
-    [session, reporter, isShown, load, setLastDutyResult, markChangingDuty, markPendingDuty],
-  );
-  const onSelectDuty = useCallback((status: DutyStatus) => void setDuty(dutyChange, status), [dutyChange]);
+  const onSelectDuty = useCallback((status: DutyStatus) => void panel.setDuty(status, show), [panel, show]);
 
   const openAccount = () => pushPage('Account');
   const openSubscription = () => pushPage('Subscription');
@@ -281,8 +111,7 @@ export function DriverHomeScreen() {
   const documentsOpenedForCapture = useRef(false);
   const continueCapture = useEffectEvent((kind: 'profile_photo' | 'document') => {
     if (kind === 'profile_photo') {
-      const recovered = captures.take('profile_photo');
-      if (recovered) void continueRecoveredPhoto(photoChange, recovered);
+      void panel.continueRecoveredPhoto(show);
     } else if (!documentsOpenedForCapture.current) {
       documentsOpenedForCapture.current = true;
       // At start the panel can mount before the navigator takes its first push.
@@ -349,8 +178,7 @@ export function DriverHomeScreen() {
 
   const driver = profile.publicProfile;
   const subtitle = headerSubtitle(profile);
-  const report = reporter.lastResult === supersededReport ? null : reporter.lastResult;
-  const duty = effectiveDuty(profile, pendingDuty, lastDutyResult, report);
+  const duty = panel.dutyOf(profile);
   const contacts = contactsTile(profile, metrics);
   const rating = ratingTile(profile);
   const subscription = subscriptionTile(profile);
@@ -430,8 +258,9 @@ export function DriverHomeScreen() {
               changingDuty={changingDuty}
               reporter={reporter}
               graceMinutes={session.meta.graceMinutes}
-              now={session.platform.clock.now()}
+              now={panel.now()}
               onSelect={onSelectDuty}
+              onActivate={() => panel.startSharing()}
             />
           ) : (
             <ReviewCard profile={profile} />
@@ -443,7 +272,7 @@ export function DriverHomeScreen() {
             <View style={styles.savedLine}>
               <Icon source="cloud-off-outline" size={18} color={theme.colors.onSurfaceVariant} />
               <Text variant="bodySmall" style={[styles.flex, { color: theme.colors.onSurfaceVariant }]}>
-                {`Sin conexión · tu panel guardado ${timeAgo(cachedAt, session.platform.clock.now())}. Puedes cambiar tu estatus: se enviará al haber señal.`}
+                {`Sin conexión · tu panel guardado ${timeAgo(cachedAt, panel.now())}. Puedes cambiar tu estatus: se enviará al haber señal.`}
               </Text>
             </View>
           ) : null}

@@ -5,6 +5,7 @@ import { datePicker, openPage, profileJson, startAsDriver } from '../../../../te
 import { answers } from '../../../../test/support/loopback_server';
 import { DriverProfile } from '../../../models/driver_profile';
 import { expiryRange } from '../../components/date_picker';
+import { rootNavigation } from '../../navigation';
 
 jest.setTimeout(30_000);
 
@@ -155,6 +156,75 @@ describe('a first registration', () => {
     press('Enviar a revisión');
     expect((await closed)?.id).toBe(31);
     expect(h.server.requestsTo('POST', PROFILE_PATH)[2].json).toMatchObject({ plate_number: 'TLA-123-B' });
+  });
+
+  test('a registration saved while its answer was lost: the retry goes with the same key, and "already registered" counts as saved', async () => {
+    const { closed } = await openForm(null);
+    type('Placas *', 'tla-123-b');
+    fillUnit();
+    pickDate(/^Vencimiento de la licencia \*/, new Date(2031, 2, 5));
+    pickDate(/^Vencimiento de la póliza \*/, new Date(2030, 11, 9));
+    h.server.on('POST', PROFILE_PATH, answers.reset());
+    press('Enviar a revisión');
+    await waitFor(() => expect(h.server.requestsTo('POST', PROFILE_PATH)).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Enviar a revisión' })).toBeEnabled());
+    h.server.on(
+      'POST',
+      PROFILE_PATH,
+      answers.json(409, {
+        code: 'profile_exists',
+        message: 'Ya registraste tu taxi. Edita tu perfil desde «Mi taxi».',
+      }),
+    );
+    h.server.on('GET', PROFILE_PATH, answers.ok({ data: profileJson({ status: 'pending_review' }) }));
+    press('Enviar a revisión');
+    expect((await closed)?.status).toBe('pending_review');
+    const keys = h.server.requestsTo('POST', PROFILE_PATH).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  test('what was typed survives Android ending the app: kept per account until saved or left', async () => {
+    const graph = await startAsDriver(h);
+    const storage = graph.session.storage;
+    // As the killed process left it: the form of this account's first registration.
+    await storage.setProfileDraft({
+      kind: 'driver_profile_form',
+      user_id: 7,
+      profile_id: null,
+      form: {
+        texts: { display_name: 'Ramón P.', economic_number: '77' },
+        seats: 6,
+        languages: ['es', 'nah'],
+      },
+    });
+    let opened = await openPage<DriverProfile, 'DriverProfileForm'>(
+      'DriverProfileForm',
+      { profile: null },
+      'Registro de taxista',
+    );
+    expect([valueOf('Nombre que verán los pasajeros *'), valueOf('Número económico *')]).toEqual([
+      'Ramón P.',
+      '77',
+    ]);
+    expect(screen.getByRole('button', { name: 'Náhuatl' })).toBeSelected();
+    type('Marca *', 'Nissan');
+    await waitFor(() =>
+      expect(
+        (storage.profileDraft()?.data.form as { texts: Record<string, string> }).texts.vehicle_brand,
+      ).toBe('Nissan'),
+    );
+    // Leaving by Back throws it away.
+    await act(async () => rootNavigation.goBack());
+    expect(await opened.closed).toBeNull();
+    await waitFor(() => expect(storage.profileDraft()).toBeNull());
+    opened = await openPage<DriverProfile, 'DriverProfileForm'>(
+      'DriverProfileForm',
+      { profile: null },
+      'Registro de taxista',
+    );
+    expect(valueOf('Número económico *')).toBe('');
   });
 
   test('shows the zone only while no stand is chosen, and keeps Spanish when every language is dropped', async () => {

@@ -1,14 +1,15 @@
 // The driver's registration and profile form. The public profile can always change; the unit, stand,
 // licence and insurance are the administrator's once verified: then they are shown locked and never sent.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../../core/api_exception';
 import { formatDate } from '../../../core/formatters';
 import { normalizePhone } from '../../../core/phone';
-import { parseDateTime, type JsonMap } from '../../../models/json';
+import { asIntOrNull, asMap, parseDateTime, type JsonMap } from '../../../models/json';
 import type { DriverProfile } from '../../../models/driver_profile';
 import type { AppUser } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
@@ -98,6 +99,33 @@ export function initialFormState(profile: DriverProfile | null, user: AppUser | 
     seats: vehicle.seats ?? 4,
     licenseExpiresAt: profile.licenseExpiresAt,
     insuranceExpiresAt: profile.insuranceExpiresAt,
+  };
+}
+
+/** The stored draft as form state; what is missing or mistyped keeps the value of `base`. */
+export function formStateFromDraft(draft: JsonMap, base: ProfileFormState): ProfileFormState {
+  const texts = asMap(draft.texts);
+  const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  const dateOf = (value: unknown): string | null | undefined =>
+    value === null ? null : (textOf(value) ?? undefined);
+  const languages = Array.isArray(draft.languages)
+    ? draft.languages.filter((code): code is string => typeof code === 'string')
+    : [];
+  const standId = draft.standId === null ? null : asIntOrNull(draft.standId);
+  return {
+    texts: {
+      ...base.texts,
+      ...Object.fromEntries(
+        Object.entries(texts).flatMap(([key, value]) => (typeof value === 'string' ? [[key, value]] : [])),
+      ),
+    },
+    unitCategory: textOf(draft.unitCategory) ?? base.unitCategory,
+    standId: 'standId' in draft ? standId : base.standId,
+    languages: languages.length > 0 ? languages : base.languages,
+    holder: typeof draft.holder === 'boolean' ? draft.holder : base.holder,
+    seats: asIntOrNull(draft.seats) ?? base.seats,
+    licenseExpiresAt: dateOf(draft.licenseExpiresAt) ?? base.licenseExpiresAt,
+    insuranceExpiresAt: dateOf(draft.insuranceExpiresAt) ?? base.insuranceExpiresAt,
   };
 }
 
@@ -292,15 +320,36 @@ export function DriverProfileFormPage({
 }
 
 export function DriverProfileForm({ profile }: { profile: DriverProfile | null }) {
-  const { session } = useAppObjects();
+  const { session, driverPanel: panel } = useAppObjects();
   useNotifier(session);
   const theme = useAppTheme();
   const page = usePage();
+  const navigation = useNavigation();
   const mounted = useMounted();
   const meta = session.meta;
   const isNew = profile === null;
+  const profileId = profile?.id ?? null;
   const canEditVerified = isNew || profile.canEditVerifiedFields;
-  const [state, setState] = useState(() => initialFormState(profile, session.user));
+  const [formId] = useState(() => panel.newFormId());
+  // What this account typed before Android ended the app, when it left the form unsaved.
+  const [state, setState] = useState(() => {
+    const initial = initialFormState(profile, session.user);
+    const draft = panel.profileDraft(profileId);
+    return draft === null ? initial : formStateFromDraft(draft, initial);
+  });
+  const firstState = useRef(state);
+  const saved = useRef(false);
+  useEffect(() => {
+    if (state !== firstState.current) panel.keepProfileDraft(profileId, { ...state });
+  }, [state, panel, profileId]);
+  // Back throws the draft away; a root that Android recreates (or a killed process) keeps it.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        if (!saved.current) panel.discardProfileDraft();
+      }),
+    [navigation, panel],
+  );
   const [invalid, setInvalid] = useState<Record<string, string | null>>({});
   const [saving, setSaving] = useState(false);
   const [serverError, setServerError] = useState<ApiException | null>(null);
@@ -363,13 +412,11 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
     setServerError(null);
     try {
       const payload = profilePayload(state, canEditVerified);
-      const saved = isNew
-        ? await session.api.createDriverProfile(payload)
-        : await session.api.updateDriverProfile(payload);
-      session.markDriverProfile(saved.id, saved.status, saved.statusLabel);
+      const result = await panel.saveProfile(payload, { isNew, formId });
+      saved.current = true;
       if (!mounted.current) return;
       showMessage(savedMessage(isNew, profile?.isRejected ?? false, canEditVerified));
-      page.close(saved);
+      page.close(result);
     } catch (error) {
       if (!mounted.current) return;
       // What was typed stays: only the messages change.
@@ -601,7 +648,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
         <ExpiryDatePicker
           visible
           label={picking === 'license' ? 'Vencimiento de la licencia' : 'Vencimiento de la póliza'}
-          range={expiryRange(session.platform.clock.now(), pickingValue)}
+          range={expiryRange(panel.now(), pickingValue)}
           onDismiss={() => setPicking(null)}
           onPick={(date) => {
             update(picking === 'license' ? { licenseExpiresAt: date } : { insuranceExpiresAt: date });

@@ -1,21 +1,17 @@
 // The driver's paid listing: the one-line status card (also on the driver's home) and the page "Mi
 // suscripción" with how to renew, the prices and the paid periods. The administrator records payments;
 // the app only shows what the service says, fetched each time the page opens.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { ApiException } from '../../../core/api_exception';
 import { formatDate, formatMoney } from '../../../core/formatters';
-import type {
-  SubscriptionDetail,
-  SubscriptionPeriod,
-  SubscriptionSummary,
-} from '../../../models/driver_profile';
+import type { SubscriptionPeriod, SubscriptionSummary } from '../../../models/driver_profile';
+import { subscriptionLoad } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, SectionTitle } from '../../components/common';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useMounted, usePull } from '../../hooks';
+import { useNotifier, useOwned, usePull } from '../../hooks';
 import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme';
 
 const DEFAULT_HOW_TO_PAY = 'Paga en efectivo o por transferencia y avisa al administrador.';
@@ -125,25 +121,10 @@ function HistoryEntry({ period, currency }: { period: SubscriptionPeriod; curren
 export function SubscriptionScreen() {
   const { session } = useAppObjects();
   const theme = useAppTheme();
-  const mounted = useMounted();
-  const [detail, setDetail] = useState<SubscriptionDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(
-    () =>
-      session.api.subscription().then(
-        (fresh) => {
-          if (!mounted.current) return;
-          setDetail(fresh);
-          setError(null);
-        },
-        (e: unknown) => {
-          if (!(e instanceof ApiException)) throw e;
-          if (mounted.current) setError(e.message);
-        },
-      ),
-    [session, mounted],
-  );
+  const loader = useNotifier(useOwned(() => subscriptionLoad(session)));
+  const detail = loader.value;
+  const error = loader.error?.message ?? null;
+  const load = useCallback(() => loader.load(), [loader]);
 
   useEffect(() => {
     void load();

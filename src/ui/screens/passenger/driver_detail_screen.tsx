@@ -1,16 +1,16 @@
 // One driver's page. It draws the best record the phone already has from the first frame (the loaded
 // detail, else the directory's copy, else the opener's), so calling works without signal; only the star
 // breakdown and the latest reviews wait for the service.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Icon, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../../core/api_exception';
 import { compactCount, formatDate } from '../../../core/formatters';
 import { formatPhone } from '../../../core/phone';
 import type { Driver, DriverDetail } from '../../../models/driver';
 import { parseDateTime } from '../../../models/json';
+import { driverDetailLoad } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
 import {
   ContactButtons,
@@ -27,7 +27,7 @@ import {
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useNotifier, usePull } from '../../hooks';
+import { useNotifier, useOwned, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
 import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
@@ -157,11 +157,6 @@ function BreakdownBars({ breakdown, total }: { breakdown: Readonly<Record<string
   );
 }
 
-interface LoadState {
-  detail: DriverDetail | null;
-  error: ApiException | null;
-}
-
 export interface DriverDetailScreenProps {
   driverId: number;
   /** What the opener showed: drawn when the phone knows nothing better. */
@@ -176,39 +171,17 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const screen = useScreenContext();
-  const [load, setLoad] = useState<LoadState>({ detail: null, error: null });
+  // Only the newest load may set the page: an older answer arriving late would undo a newer one.
+  const loader = useNotifier(useOwned(() => driverDetailLoad(session, driverId)));
   const [barHeight, setBarHeight] = useState(0);
   // Messages float above the contact buttons.
   useCoveredBottom(barHeight);
-  // Only the newest load may set the page: an older answer arriving late would undo a newer one.
-  const loadSeq = useRef(0);
 
-  const fetchDetail = useCallback(() => {
-    loadSeq.current += 1;
-    const seq = loadSeq.current;
-    const current = () => screen.isShown() && seq === loadSeq.current;
-    return session.api.driver(driverId).then(
-      (detail) => {
-        if (current()) setLoad({ detail, error: null });
-      },
-      (failure: unknown) => {
-        if (!current()) return;
-        const error =
-          failure instanceof ApiException ? failure : new ApiException('Ocurrió un error inesperado.');
-        // An earlier detail stays; the sections say what they cannot show.
-        setLoad((state) => ({ ...state, error }));
-      },
-    );
-  }, [session, driverId, screen]);
-
-  const reload = useCallback(async () => {
-    setLoad((state) => ({ ...state, error: null }));
-    await fetchDetail();
-  }, [fetchDetail]);
+  const reload = useCallback(() => loader.load(true), [loader]);
 
   useEffect(() => {
-    void fetchDetail();
-  }, [fetchDetail]);
+    void loader.load();
+  }, [loader]);
 
   const { pulling, pull } = usePull(reload);
 
@@ -220,7 +193,8 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [session, driverId, grace, revision],
   );
-  const { detail, error } = load;
+  const detail = loader.value;
+  const error = loader.error;
   const driver = bestKnownDriver(detail, cached, opener);
 
   const ctx: ActionContext = { session, isMounted: screen.isShown };

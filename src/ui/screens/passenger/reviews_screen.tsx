@@ -3,7 +3,7 @@
 // needs the service; nothing here is kept for offline use.
 import { BottomSheetModal, BottomSheetTextInput, BottomSheetView } from '@gorhom/bottom-sheet';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,16 +17,17 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException, errorMessage } from '../../../core/api_exception';
+import { errorMessage } from '../../../core/api_exception';
 import { timeAgo } from '../../../core/formatters';
 import type { MyReviewState, Review } from '../../../models/driver';
+import { ReviewsList, ReviewWrites } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
 import { InfoState, RatingStars, ThemedButton, showMessage } from '../../components/common';
 import { chooseOne } from '../../components/dialogs';
 import { useSheetCover } from '../../components/message_clearance';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { PageAppBar } from '../../components/page_app_bar';
-import { useMounted, usePull } from '../../hooks';
+import { useMounted, useNotifier, useOwned, usePull } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
 import { StarColors, useAppTheme } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
@@ -101,6 +102,7 @@ export function ReviewSheetContent({
   onDone: () => void;
 }) {
   const { session } = useAppObjects();
+  const writes = useMemo(() => new ReviewWrites(session), [session]);
   const theme = useAppTheme();
   const mounted = useMounted();
   const [state, setState] = useState<MyReviewState | null>(null);
@@ -112,7 +114,7 @@ export function ReviewSheetContent({
   const running = useRef(false);
 
   useEffect(() => {
-    session.api.myReview(driverId).then(
+    writes.mine(driverId).then(
       (loaded) => {
         if (!mounted.current) return;
         setState(loaded);
@@ -123,7 +125,7 @@ export function ReviewSheetContent({
         if (mounted.current) setError(errorMessage(failure));
       },
     );
-  }, [session, driverId, mounted]);
+  }, [writes, driverId, mounted]);
 
   const run = async (action: () => Promise<void>, successText: string) => {
     if (running.current) return;
@@ -144,9 +146,8 @@ export function ReviewSheetContent({
       if (mounted.current) setBusy(false);
     }
   };
-  const save = () =>
-    void run(() => session.api.saveReview(driverId, rating, comment), 'Gracias por tu reseña.');
-  const remove = () => void run(() => session.api.deleteReview(driverId), 'Reseña eliminada.');
+  const save = () => void run(() => writes.save(driverId, rating, comment), 'Gracias por tu reseña.');
+  const remove = () => void run(() => writes.remove(driverId), 'Reseña eliminada.');
 
   const existing = state?.review ?? null;
   let body: React.ReactNode = null;
@@ -301,6 +302,7 @@ export interface ReviewTileProps {
 
 export const ReviewTile = memo(function ReviewTile({ review, onChanged }: ReviewTileProps) {
   const { session } = useAppObjects();
+  const writes = useMemo(() => new ReviewWrites(session), [session]);
   const theme = useAppTheme();
   const context = useScreenContext();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -323,7 +325,7 @@ export const ReviewTile = memo(function ReviewTile({ review, onChanged }: Review
       const reason = await chooseReportReason();
       if (reason === null || !context.isShown()) return;
       try {
-        await session.api.reportReview(review.id, reason);
+        await writes.report(review.id, reason);
         if (context.isShown()) showMessage('Gracias. Revisaremos esta reseña.');
       } catch (failure) {
         if (context.isShown()) showMessage(errorMessage(failure), { error: true });
@@ -363,7 +365,7 @@ export const ReviewTile = memo(function ReviewTile({ review, onChanged }: Review
         </View>
         {review.comment ? <Text variant="bodyMedium">{review.comment}</Text> : null}
         <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
-          {timeAgo(review.createdAt, session.platform.clock.now())}
+          {timeAgo(review.createdAt, writes.now())}
         </Text>
         {held ? (
           <Text variant="bodySmall" style={{ color: theme.colors.error }}>
@@ -398,16 +400,6 @@ const MORE_ROW: Row = { kind: 'more' };
 const rowKey = (row: Row) => (row.kind === 'review' ? `r${row.review.id}` : 'more');
 const rowType = (row: Row) => row.kind;
 
-interface ListState {
-  reviews: Review[];
-  lastPage: number;
-  hasMore: boolean;
-  loading: boolean;
-  error: ApiException | null;
-}
-
-const EMPTY_LIST: ListState = { reviews: [], lastPage: 0, hasMore: true, loading: false, error: null };
-
 /** The list's last entry: a progress circle while more pages exist, else a little room. */
 function MoreRow({ hasMore }: { hasMore: boolean }) {
   if (!hasMore) return <View style={styles.moreEnd} />;
@@ -417,47 +409,9 @@ function MoreRow({ hasMore }: { hasMore: boolean }) {
 export function ReviewsScreen({ driverId, driverName }: { driverId: number; driverName: string }) {
   const { session } = useAppObjects();
   const theme = useAppTheme();
-  const screen = useScreenContext();
-  const [list, setList] = useState<ListState>(EMPTY_LIST);
-  // The list as the running request found it; a reload starts a new generation and drops older answers.
-  const live = useRef({ state: EMPTY_LIST, generation: 0 });
-
-  const update = useCallback(
-    (next: ListState) => {
-      live.current.state = next;
-      if (screen.isShown()) setList(next);
-    },
-    [screen],
-  );
-
-  const loadMore = useCallback(async () => {
-    const { state, generation } = live.current;
-    if (state.loading || !state.hasMore) return;
-    update({ ...state, loading: true, error: null });
-    try {
-      const page = await session.api.reviews(driverId, state.lastPage + 1);
-      if (live.current.generation !== generation) return;
-      const now = live.current.state;
-      update({
-        ...now,
-        reviews: [...now.reviews, ...page.items],
-        lastPage: page.currentPage,
-        hasMore: page.currentPage < page.lastPage,
-        loading: false,
-      });
-    } catch (failure) {
-      if (live.current.generation !== generation) return;
-      const error = ApiException.of(failure);
-      update({ ...live.current.state, loading: false, error });
-    }
-  }, [session, driverId, update]);
-
-  const reload = useCallback(async () => {
-    live.current.generation += 1;
-    live.current.state = EMPTY_LIST;
-    setList(EMPTY_LIST);
-    await loadMore();
-  }, [loadMore]);
+  const list = useNotifier(useOwned(() => new ReviewsList(session, driverId)));
+  const loadMore = useCallback(() => list.loadMore(), [list]);
+  const reload = useCallback(() => list.reload(), [list]);
 
   const { pulling, pull } = usePull(reload);
 
@@ -495,7 +449,7 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
           renderItem={renderRow}
           keyExtractor={rowKey}
           getItemType={rowType}
-          extraData={list}
+          extraData={list.version}
           // Pages land above the last entry; holding that entry in place would scroll on to the next page.
           maintainVisibleContentPosition={{ disabled: true }}
           // The next page is asked for once the passenger scrolls near the end, from measured layout: the
