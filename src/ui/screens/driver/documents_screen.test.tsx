@@ -16,7 +16,8 @@ import type { JsonMap } from '../../../models/json';
 import { TaxiMeta } from '../../../models/taxi_meta';
 import { CAMERA_BLOCKED_MESSAGE } from '../../../platform/picking';
 import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
-import { listedTypes, MAX_DOCUMENT_BYTES } from './documents_screen';
+import { listedTypes } from '../../../state/document_types';
+import { MAX_DOCUMENT_BYTES } from './documents_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
 jest.setTimeout(30_000);
