@@ -2,10 +2,12 @@
 // Chromium: axe's serious findings, the names in the accessibility tree, touch areas, and the sheet's focus.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
+import { DEMO_ACCOUNTS } from '../service/src/seed';
 import { startAppServer } from './support/app_server';
 import { seriousViolations } from './support/axe';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import { browserSuite } from './support/browser_suite';
+import { openFromDirectory, tapCentred } from './support/driver_page';
 
 jest.setTimeout(180_000);
 
@@ -330,4 +332,79 @@ describe('the filters sheet on the web', () => {
       }
     },
   );
+});
+
+describe('axe finds nothing serious on any page of the app', () => {
+  const button = (page: Page, name: string | RegExp) =>
+    page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+  const back = (page: Page) => button(page, 'Volver').last().click();
+
+  test.each([
+    ['light', PHONE],
+    ['dark', SMALL_PHONE],
+  ] as const)('in the %s theme at %p', async (scheme, viewport) => {
+    const { page } = await phone(viewport, scheme);
+    const findings: [string, unknown][] = [];
+    /** Waits for what marks the page as drawn, then lets axe look. */
+    const check = async (name: string, drawn: Locator) => {
+      await drawn.first().waitFor({ timeout: 30_000 });
+      await settled(drawn.first());
+      findings.push([name, await seriousViolations(page)]);
+    };
+    const text = (value: string | RegExp) =>
+      page
+        .getByText(value, typeof value === 'string' ? { exact: true } : undefined)
+        .filter({ visible: true });
+
+    // The demo driver has more reviews than the page shows, so it offers the whole list.
+    await openFromDirectory(page, DEMO_ACCOUNTS.driver.name);
+    await check('driver page', text('Perfil del conductor'));
+    await button(page, 'Calificar a este taxista').click();
+    await check('account dialog', text('Necesitas una cuenta'));
+    await button(page, 'Ahora no').click();
+    await text('Necesitas una cuenta').waitFor({ state: 'detached' });
+    await tapCentred(button(page, /^Ver las \d+ reseñas$/));
+    await check('reviews', text(/^Reseñas de /));
+    await back(page);
+    await back(page);
+
+    await page.getByRole('tab', { name: 'Favoritos' }).click();
+    await check('favourites', text('Favoritos').first());
+    await page.getByRole('tab', { name: 'Mi cuenta' }).click();
+    await check('account', text(/^Versión de la app/));
+    await button(page, 'Iniciar sesión').click();
+    await check('sign-in', text('Entra con tu número de teléfono.'));
+    await button(page, '¿No tienes cuenta? Regístrate').click();
+    await check('registration', text('¿Cómo usarás la app?'));
+    await button(page, 'Ya tengo cuenta').click();
+    await page
+      .getByLabel('Teléfono (10 dígitos)', { exact: true })
+      .filter({ visible: true })
+      .fill('2310000002');
+    await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('altzayan2024');
+    await button(page, 'Entrar').click();
+
+    await page.getByRole('tab', { name: 'Mi taxi' }).click();
+    await check('driver panel', text(/^¡Hola, /));
+    await button(page, /^Editar mi perfil/).click();
+    await check('profile form', text('Editar perfil'));
+    await back(page);
+    await button(page, /^Mis documentos/).click();
+    await check('documents', text('Mis documentos').first());
+    await back(page);
+    await button(page, /^Suscripción y pagos/).click();
+    await check('subscription', text('Historial'));
+    await back(page);
+    await button(page, /^Mis calificaciones y reseñas/).click();
+    await check('own reviews', text(/^Reseñas de /));
+    await back(page);
+
+    await page.getByRole('tab', { name: 'Directorio' }).click();
+    await page.locator('[aria-label^="Calificación "]').filter({ visible: true }).first().click();
+    await text('Perfil del conductor').waitFor();
+    await button(page, 'Calificar a este taxista').click();
+    await check('review sheet', text(/^(Calificar al taxista|Editar mi reseña)$/));
+
+    expect(findings.filter(([, found]) => (found as unknown[]).length > 0)).toEqual([]);
+  });
 });

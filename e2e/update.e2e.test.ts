@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { seriousViolations } from './support/axe';
 import { browserSuite } from './support/browser_suite';
 import { FIXTURES, startUpdateServer } from './support/update_server';
 
@@ -26,8 +27,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function openApp(): Promise<Page> {
-  const { page } = await suite.phonePage();
+async function openApp(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const { page } = await suite.phonePage({ colorScheme });
   await page.goto(server.url);
   await page.getByRole('tab', { name: 'Directorio' }).waitFor({ timeout: 30_000 });
   return page;
@@ -170,7 +171,53 @@ test('a damaged download is deleted; a package signed with another key is not in
       .waitFor();
     expect(await updateFiles(page)).toEqual([]);
     expect(await handOffs(page)).toEqual([]);
+    // The file is gone: nothing offers to continue it.
+    await page.getByTestId('update-sheet').getByRole('button', { name: 'Reintentar' }).waitFor();
+    expect(await page.getByText('Continuar descarga').count()).toBe(0);
+    expect(await page.getByText(/ MB descargados$/).count()).toBe(0);
   } finally {
     await other.close();
   }
 });
+
+test('signal lost before the first byte: the message and the button both say "Reintentar"', async () => {
+  server.publish('velaroz-2.apk', '1.1.0', 2);
+  const { context, page } = await suite.phonePage();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Nueva versión 1.1.0 disponible' }).click(CHECK_WAIT);
+  await context.setOffline(true);
+  await page.getByText('Descargar e instalar').click();
+  await page.getByText('Se perdió la señal. Toca «Reintentar» cuando tengas señal.').waitFor();
+  const retry = page.getByTestId('update-sheet').getByRole('button', { name: 'Reintentar' });
+  await retry.waitFor();
+  expect(await page.getByText(SIGNAL_LOST).count()).toBe(0);
+  expect(await page.getByText('Continuar descarga').count()).toBe(0);
+
+  await context.setOffline(false);
+  await retry.click();
+  await page.getByText('Instalar ahora').waitFor();
+});
+
+test.each(['light', 'dark'] as const)(
+  'axe finds nothing serious on the banner, the open sheet and the version row (%s)',
+  async (scheme) => {
+    server.publish('velaroz-2.apk', '1.1.0', 2);
+    const page = await openApp(scheme);
+    const banner = page.getByRole('button', { name: 'Nueva versión 1.1.0 disponible' });
+    await banner.waitFor(CHECK_WAIT);
+    expect(await seriousViolations(page)).toEqual([]);
+    await banner.click();
+    await page.getByText('Descargar e instalar').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain('Bottom Sheet');
+    await page.getByTestId('update-sheet').getByRole('button', { name: 'Más tarde' }).click();
+    await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Mi cuenta' }).click();
+    await page
+      .getByText(/^Versión de la app/)
+      .first()
+      .waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  },
+);

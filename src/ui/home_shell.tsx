@@ -40,6 +40,9 @@ export function TabShell({ tabs, aboveBar, selected: given, onSelect }: Props) {
       routes: tabs.map((tab) => ({
         key: tab.label,
         title: tab.label,
+        // The bar draws its label twice (for the fade between states); without a name of its own a screen
+        // reader would read both.
+        accessibilityLabel: tab.label,
         focusedIcon: tab.focusedIcon,
         unfocusedIcon: tab.icon,
       })),

@@ -4,7 +4,15 @@ import React from 'react';
 import { Text } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { StatusColors, argbToCss, buildTheme, useStatusColors, withOpacity, type Brightness } from './theme';
+import {
+  StatusColors,
+  argbToCss,
+  buildTheme,
+  readableOn,
+  useStatusColors,
+  withOpacity,
+  type Brightness,
+} from './theme';
 
 const LIGHT_SET = [0xff15803d, 0xffb45309, 0xffb45309, 0xff2e7d32];
 const DARK_SET = [0xff4ade80, 0xfffbbf24, 0xfffbbf24, 0xff66bb6a];
@@ -145,4 +153,47 @@ describe('StatusColors', () => {
     );
     expect(screen.getByText(expected)).toBeTruthy();
   });
+});
+
+/** WCAG contrast of two opaque "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+    const lin = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [x, y] = [lum(a), lum(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+describe('readable text', () => {
+  test.each([
+    ['the outline colour on the light background', '#73777f', '#f8f9ff'],
+    ['the available green on its own 8 % tint', '#15803d', '#e6efef'],
+    ['white on the dark available green', '#ffffff', '#4ade80'],
+    ['the secondary blue on the light background', '#1893f8', '#f8f9ff'],
+  ])('%s is moved just far enough to read at 4.5:1', (_, color, background) => {
+    const moved = readableOn(color, background);
+    expect(moved).not.toBe(color);
+    expect(contrast(moved, background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(moved, background)).toBeLessThan(6);
+  });
+
+  test('a colour that already reads is left as it is', () => {
+    expect(readableOn('#15803d', '#ffffff')).toBe('#15803d');
+  });
+
+  test.each<Brightness>(['light', 'dark'])(
+    "in the %s theme the foregrounds on primary, secondary and error read at 4.5:1 while those stay the app's own",
+    (brightness) => {
+      const { colors } = buildTheme(brightness);
+      for (const [fill, on] of [
+        [colors.primary, colors.onPrimary],
+        [colors.secondary, colors.onSecondary],
+        [colors.error, colors.onError],
+      ]) {
+        expect([fill, contrast(on, fill) >= 4.5]).toEqual([fill, true]);
+      }
+    },
+  );
 });

@@ -59,6 +59,44 @@ export function argbToCss(argb: Argb): string {
   return withOpacity(argb, Math.round((a / 255) * 1000) / 1000);
 }
 
+function relativeLuminance(argb: Argb): number {
+  const [, r, g, b] = channels(argb);
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrastRatio(a: Argb, b: Argb): number {
+  const [x, y] = [relativeLuminance(a), relativeLuminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/**
+ * `color` for small text over `background` (both opaque), moved towards black on a light background or
+ * white on a dark one just far enough for the 4.5:1 that small text needs. A colour that already reads is
+ * returned as it is; so is CSS text of a form this cannot read.
+ */
+export function readableOn(color: string, background: string, ratio = 4.5): string {
+  const fg = cssToArgb(color);
+  const bg = cssToArgb(background);
+  if (fg === null || bg === null || contrastRatio(fg, bg) >= ratio) return color;
+  const towards = relativeLuminance(bg) > 0.18 ? 0xff000000 : 0xffffffff;
+  for (let step = 1; step <= 20; step += 1) {
+    const mixed = lerpArgb(fg, towards, step / 20);
+    if (contrastRatio(mixed, bg) >= ratio) return argbToCss(mixed);
+  }
+  return argbToCss(towards);
+}
+
+/** What `color` at `opacity` over the opaque `background` looks like, as opaque CSS text. */
+export function tintedOver(color: string, background: string, opacity: number): string {
+  const fg = cssToArgb(color);
+  const bg = cssToArgb(background);
+  return fg === null || bg === null ? background : argbToCss(lerpArgb(bg, fg, opacity));
+}
+
 function lerpArgb(from: Argb, to: Argb, t: number): Argb {
   const x = channels(from);
   const y = channels(to);
@@ -160,16 +198,17 @@ function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
     background: c(s.background),
     error: c(overrides.error),
     errorContainer: c(s.errorContainer),
-    onPrimary: c(s.onPrimary),
+    // The generated foreground goes with the generated primary; over the overriding one it must still read.
+    onPrimary: readableOn(c(s.onPrimary), c(overrides.primary)),
+    onSecondary: readableOn(c(s.onSecondary), c(overrides.secondary)),
+    onError: readableOn(c(s.onError), c(overrides.error)),
     onPrimaryContainer: c(s.onPrimaryContainer),
-    onSecondary: c(s.onSecondary),
     onSecondaryContainer: c(s.onSecondaryContainer),
     onTertiary: c(s.onTertiary),
     onTertiaryContainer: c(s.onTertiaryContainer),
     onSurface: c(s.onSurface),
     onSurfaceVariant: c(s.onSurfaceVariant),
     onSurfaceDisabled: withOpacity(s.onSurface, 0.38),
-    onError: c(s.onError),
     onErrorContainer: c(s.onErrorContainer),
     onBackground: c(s.onBackground),
     outline: c(s.outline),
@@ -233,4 +272,9 @@ export function useAppTheme(): AppTheme {
 /** The status colours of the theme in force here; the light set under a theme without them. */
 export function useStatusColors(): StatusColors {
   return StatusColors.of(useTheme());
+}
+
+/** Small text in the outline colour (dates, "Cargando detalle…"), darkened or lightened to read at 4.5:1. */
+export function outlineText(theme: AppTheme): string {
+  return readableOn(theme.colors.outline, theme.colors.background);
 }

@@ -246,6 +246,18 @@ describe('download', () => {
     expect(updater.installed).toHaveLength(1);
   });
 
+  test('a download cut before its first byte asks to retry: there is nothing to continue', async () => {
+    const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
+    await controller.check();
+    faults.cutNextAfter(0);
+    await controller.download();
+    expect(state(controller)).toEqual({
+      status: 'error',
+      error: 'Se perdió la señal. Toca «Reintentar» cuando tengas señal.',
+    });
+    expect(controller.receivedBytes).toBe(0);
+  });
+
   test('a complete ".part" is verified without a request; a damaged one is deleted and fetched from zero', async () => {
     const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);
     await controller.check();
@@ -398,17 +410,20 @@ describe('download', () => {
       'release_cert.sha256',
       'El archivo descargado no es una versión válida de la app.',
     ],
-  ])('%s: the message, the file deleted, nothing installed', async (_, release, file, message) => {
-    const body = readFileSync(fixturePath(file));
-    const controller = await withLoopback({ size: body.length, sha256: sha(body), ...release }, () => ({
-      status: 200,
-      body,
-    }));
-    await controller.check();
-    await controller.download();
-    expect(state(controller)).toEqual({ status: 'error', error: message });
-    expect([await files(), updater.installed]).toEqual([[], []]);
-  });
+  ])(
+    '%s: the message, the file deleted, nothing installed or left to continue',
+    async (_, release, file, message) => {
+      const body = readFileSync(fixturePath(file));
+      const controller = await withLoopback({ size: body.length, sha256: sha(body), ...release }, () => ({
+        status: 200,
+        body,
+      }));
+      await controller.check();
+      await controller.download();
+      expect(state(controller)).toEqual({ status: 'error', error: message });
+      expect([await files(), updater.installed, controller.receivedBytes]).toEqual([[], [], 0]);
+    },
+  );
 
   test('a file-system failure while writing gives the storage message and keeps what was written', async () => {
     const controller = await withService([{ file: 'velaroz-2.apk', code: 2 }]);

@@ -60,6 +60,8 @@ const PROGRESS_NOTIFY_MS = 200;
 const NO_SIGNAL = 'Sin conexión. Intenta cuando tengas señal.';
 const CHECK_FAILED = 'No se pudo revisar si hay actualizaciones.';
 const SIGNAL_LOST = 'Se perdió la señal. Toca «Continuar» para seguir donde se quedó.';
+// Nothing was kept to continue from: the button then says "Reintentar".
+const SIGNAL_LOST_AT_START = 'Se perdió la señal. Toca «Reintentar» cuando tengas señal.';
 const NO_SPACE = 'No hay espacio suficiente en el teléfono para descargar la actualización.';
 const DAMAGED = 'La descarga llegó dañada. Vuelve a intentarlo.';
 const OTHER_KEY =
@@ -71,9 +73,9 @@ const DOWNLOAD_FAILED = 'No se pudo descargar la actualización. Intenta más ta
 /** A failure of the controller's own, with the message to show. */
 class UpdateError extends Error {}
 
-function downloadMessage(error: unknown): string {
+function downloadMessage(error: unknown, receivedBytes: number): string {
   if (error instanceof UpdateError) return error.message;
-  if (error instanceof HttpFailure) return SIGNAL_LOST;
+  if (error instanceof HttpFailure) return receivedBytes > 0 ? SIGNAL_LOST : SIGNAL_LOST_AT_START;
   if (error instanceof FileSystemError) return NO_SPACE;
   return DOWNLOAD_FAILED;
 }
@@ -329,7 +331,7 @@ export class UpdateController extends Notifier {
       // What was written stays in the ".part" file for the next resume.
       if (writer !== null) await writer.close().catch(() => undefined);
       this.status = 'error';
-      this.errorMessage = downloadMessage(error);
+      this.errorMessage = downloadMessage(error, this.receivedBytes);
       this.notifyListeners();
       return;
     }
@@ -431,9 +433,12 @@ export class UpdateController extends Notifier {
         return;
       }
       await this.files.remove(final);
+      // The file is gone: there is nothing left to continue.
+      this.receivedBytes = 0;
       throw new UpdateError(OTHER_KEY);
     }
     await this.files.remove(final);
+    this.receivedBytes = 0;
     throw new UpdateError(NOT_A_PACKAGE);
   }
 

@@ -197,7 +197,7 @@ describe('UpdateBanner', () => {
   test('a tap opens the sheet; "Más tarde" there closes it and hides the banner', async () => {
     update.show({ status: 'available' });
     renderWith(<UpdateBanner />);
-    fireEvent.press(screen.getByLabelText('Nueva versión 1.1.0 disponible'));
+    fireEvent.press(screen.getByText('Nueva versión 1.1.0 disponible'));
     expect(screen.getByText('Versión 1.1.0')).toBeTruthy();
     fireEvent.press(screen.getByText('Más tarde'));
     await waitFor(() => expect(screen.queryByText('Versión 1.1.0')).toBeNull());

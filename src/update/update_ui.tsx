@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppObjects } from '../ui/app_objects';
 import { ThemedButton } from '../ui/components/common';
-import { ClosingBackdrop, usePresentedSheet } from '../ui/components/sheets';
+import { usePresentedSheet, useSheetLook } from '../ui/components/sheets';
 import { useNotifier } from '../ui/hooks';
 import { useAppTheme } from '../ui/theme';
 import type { UpdateController } from './update_controller';
@@ -178,18 +178,11 @@ export function UpdatePanel({ inSheet, onClose }: { inSheet: boolean; onClose?: 
 
 function UpdateSheetModal({ onClosed }: { onClosed: () => void }) {
   const ref = useRef<BottomSheetModal>(null);
-  const theme = useAppTheme();
+  const sheetLook = useSheetLook();
   const insets = useSafeAreaInsets();
   usePresentedSheet(ref);
   return (
-    <BottomSheetModal
-      ref={ref}
-      enableDynamicSizing
-      enablePanDownToClose
-      backdropComponent={ClosingBackdrop}
-      backgroundStyle={{ backgroundColor: theme.colors.surface }}
-      onDismiss={onClosed}
-    >
+    <BottomSheetModal ref={ref} {...sheetLook} enablePanDownToClose onDismiss={onClosed}>
       <BottomSheetView testID="update-sheet" style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
         <UpdatePanel inSheet onClose={() => ref.current?.dismiss()} />
       </BottomSheetView>
@@ -281,8 +274,8 @@ export function UpdateTile() {
         description={subtitle}
         disabled={checking}
         onPress={() => void onPress()}
+        // Named by its title and subtitle as shown, so that what is seen is what is heard.
         accessibilityRole="button"
-        accessibilityLabel={`${title}. ${subtitle}`}
         left={(props) => (
           <View {...props} style={[props.style, styles.tileIcon]}>
             <Icon source={UPDATE_ICON} size={24} color={theme.colors.onSurfaceVariant} />
@@ -291,7 +284,7 @@ export function UpdateTile() {
         )}
         right={(props) =>
           checking ? (
-            <ActivityIndicator {...props} size={20} />
+            <ActivityIndicator {...props} size={20} accessibilityLabel="Buscando…" />
           ) : (
             <List.Icon {...props} icon="chevron-right" />
           )
@@ -320,8 +313,8 @@ export function UpdateBanner() {
         <Pressable
           style={styles.bannerBody}
           onPress={() => void showUpdateSheet()}
+          // Named by its title and the line under it, as shown.
           accessibilityRole="button"
-          accessibilityLabel={title}
         >
           <Icon source={UPDATE_ICON} size={24} color={onColor} />
           <View style={styles.bannerTexts}>

@@ -28,7 +28,16 @@ import { contactsLabel, timeAgo } from '../../core/formatters';
 import { normalizePhone } from '../../core/phone';
 import { useAppObjects } from '../app_objects';
 import { useNotifier } from '../hooks';
-import { StatusColors, argbToCss, useAppTheme, withOpacity, type AppTheme } from '../theme';
+import {
+  StatusColors,
+  argbToCss,
+  outlineText,
+  readableOn,
+  tintedOver,
+  useAppTheme,
+  withOpacity,
+  type AppTheme,
+} from '../theme';
 import { useMessageClearance } from './message_clearance';
 import { photoUri, showProfilePhoto } from './photo_viewer';
 
@@ -198,7 +207,13 @@ const STAR_ICON = { full: 'star', half: 'star-half-full', empty: 'star-outline' 
 
 export const RatingStars = memo(function RatingStars({ rating, size }: { rating: number; size: number }) {
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${rating.toFixed(1)} de 5 estrellas`}>
+    // An image to a screen reader: a plain group may not carry a name of its own.
+    <View
+      style={styles.row}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`${rating.toFixed(1)} de 5 estrellas`}
+    >
       {starShapes(rating).map((shape, i) => (
         <Icon key={i} source={STAR_ICON[shape]} size={size} color={STAR_AMBER} />
       ))}
@@ -217,12 +232,7 @@ export const RatingSummary = memo(function RatingSummary({ average, reviews, con
   const contactsSuffix = contacts < 1 ? '' : ` · ${contactsLabel(contacts)}`;
   if (reviews === 0) {
     return (
-      <Text
-        variant="bodySmall"
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={{ color: theme.colors.outline }}
-      >
+      <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={{ color: outlineText(theme) }}>
         {`Nuevo · sin reseñas${contactsSuffix}`}
       </Text>
     );
@@ -399,6 +409,7 @@ export const ContactButtons = memo(function ContactButtons({
         style={styles.flex}
         contentStyle={styles.fullContact}
         onPress={onChat}
+        testID="chat-button"
       >
         WhatsApp
       </ThemedButton>
@@ -458,7 +469,7 @@ export function InfoRow({
     <View style={styles.infoRow}>
       <Icon source={icon} size={20} color={theme.colors.primary} />
       <View style={styles.infoRowText}>
-        <Text variant="labelMedium" style={{ color: theme.colors.outline }}>
+        <Text variant="labelMedium" style={{ color: outlineText(theme) }}>
           {label}
         </Text>
         <Text variant="bodyLarge">{value ? value : '—'}</Text>
@@ -478,13 +489,18 @@ export const InfoPill = memo(function InfoPill({ text, icon, color, solid = fals
   const theme = useAppTheme();
   const base = color ?? theme.colors.onSurfaceVariant;
   const foreground = solid ? '#FFFFFF' : base;
+  // The text reads at 4.5:1 over the pill (white turns dark on a light status colour); the icon and the
+  // border keep the colour itself.
+  const textColor = solid
+    ? readableOn(foreground, base)
+    : readableOn(base, tintedOver(base, theme.colors.background, 0.08));
   const box: ViewStyle = solid
     ? { backgroundColor: base }
     : { backgroundColor: withOpacity(base, 0.08), borderWidth: 1, borderColor: withOpacity(base, 0.25) };
   return (
     <View style={[styles.pill, box]}>
-      {icon ? <Icon source={icon} size={14} color={foreground} /> : null}
-      <Text variant="labelMedium" style={{ color: foreground, fontWeight: '600' }}>
+      {icon ? <Icon source={icon} size={14} color={solid ? textColor : foreground} /> : null}
+      <Text variant="labelMedium" style={{ color: textColor, fontWeight: '600' }}>
         {text}
       </Text>
     </View>
@@ -738,7 +754,7 @@ export function SyncStatusBar() {
           {view.text}
         </Text>
         {sync.syncing ? (
-          <ActivityIndicator size={14} testID="sync-progress" />
+          <ActivityIndicator size={14} accessibilityLabel="Sincronizando" testID="sync-progress" />
         ) : view.offline ? (
           <Text variant="labelSmall" style={{ color: theme.colors.primary }}>
             Reintentar
@@ -765,24 +781,32 @@ export function phoneFieldError(text: string, required: boolean): string | null 
   return normalizePhone(text) === null ? 'El teléfono debe tener 10 dígitos.' : null;
 }
 
+/** What a form needs of a text field it sends the user back to. */
+export interface FocusableField {
+  focus(): void;
+}
+
 export interface PhoneFieldProps {
   value: string;
   onChangeText: (text: string) => void;
   error?: string | null;
   label: string;
   required?: boolean;
+  ref?: (field: FocusableField | null) => void;
 }
 
-export function PhoneField({ value, onChangeText, error, label, required = false }: PhoneFieldProps) {
+export function PhoneField({ value, onChangeText, error, label, required = false, ref }: PhoneFieldProps) {
   return (
     <View>
       <TextInput
+        ref={ref}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
         value={value}
         onChangeText={(text) => onChangeText(filterPhoneInput(text))}
-        left={<TextInput.Icon icon="phone" />}
+        // Only a picture of what the field holds: no control of its own for the keyboard or a screen reader.
+        left={<TextInput.Icon icon="phone" aria-hidden tabIndex={-1} />}
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"

@@ -60,6 +60,9 @@ export function ExpiryDatePicker({ visible, label, range, onPick, onDismiss }: E
       label={label}
       date={range.initial}
       validRange={{ startDate: range.first, endDate: range.last }}
+      // The year list offers only the years that hold days of the range.
+      startYear={range.first.getFullYear()}
+      endYear={range.last.getFullYear()}
       onDismiss={onDismiss}
       onConfirm={({ date }) => {
         onDismiss();

@@ -184,6 +184,14 @@ const styles = StyleSheet.create({
   ratingRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
   status: { fontWeight: '700' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  // Only the heart is drawn; the whole square answers a tap.
-  favorite: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
+  // Only the heart is drawn; the whole square answers a tap. Its empty rim reaches into the card's padding
+  // and the gap before it, so that the name has that room before it is cut.
+  favorite: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    margin: 0,
+    marginLeft: -8,
+    marginRight: -12,
+  },
 });

@@ -35,7 +35,11 @@ export function SubmitButton({
       accessibilityState={{ disabled: busy, busy }}
       style={styles.submit}
     >
-      {busy ? <ActivityIndicator size={22} color={theme.colors.onSurfaceDisabled} /> : label}
+      {busy ? (
+        <ActivityIndicator size={22} color={theme.colors.onSurfaceDisabled} accessibilityLabel="Enviando" />
+      ) : (
+        label
+      )}
     </ThemedButton>
   );
 }

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 
@@ -21,5 +21,37 @@ export function PageAppBar({ title, children }: { title: string; children?: Reac
       <Appbar.Content title={title} color={foreground} />
       {children}
     </Appbar.Header>
+  );
+}
+
+/**
+ * An app-bar action with its tooltip, in the bar's foreground unless given a colour. Kept in a component of
+ * its own: a tooltip placed straight in the bar is handed the toolkit's default icon colour, which it passes
+ * on over the action's own.
+ */
+export function AppBarAction({
+  icon,
+  label,
+  onPress,
+  color,
+  disabled = false,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  disabled?: boolean;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Tooltip title={label}>
+      <Appbar.Action
+        icon={icon}
+        color={color ?? theme.appBar?.foreground ?? '#FFFFFF'}
+        disabled={disabled}
+        accessibilityLabel={label}
+        onPress={onPress}
+      />
+    </Tooltip>
   );
 }

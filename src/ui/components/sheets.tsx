@@ -2,8 +2,10 @@
 // the sheets that rest at several heights their surface, handle and dialog frame.
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
   type BottomSheetModal,
 } from '@gorhom/bottom-sheet';
 import React, { useEffect, useRef, type RefObject } from 'react';
@@ -46,14 +48,40 @@ export function ClosingBackdrop(props: ClosingBackdropProps) {
   );
 }
 
+/**
+ * The sheet's surface, drawn only. The library's own, like its sheet and its handle, would announce itself
+ * in English as a slider with no value.
+ */
+function DrawnBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  const theme = useAppTheme();
+  return <View pointerEvents={pointerEvents} style={[style, { backgroundColor: theme.colors.surface }]} />;
+}
+
+/** The drag handle, still dragged by a finger; the backdrop and the sheet's own buttons close it. */
+function DrawnHandle(props: BottomSheetHandleProps) {
+  const theme = useAppTheme();
+  return (
+    <BottomSheetHandle
+      {...props}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      accessibilityHint={null}
+      indicatorStyle={{ backgroundColor: theme.colors.onSurfaceVariant }}
+    />
+  );
+}
+
 /** How the app's modal sheets look: as tall as their content, on the surface colour, over the backdrop. */
 export function useSheetLook() {
-  const theme = useAppTheme();
   return {
     enableDynamicSizing: true,
     backdropComponent: ClosingBackdrop,
-    backgroundStyle: { backgroundColor: theme.colors.surface },
-    handleIndicatorStyle: { backgroundColor: theme.colors.onSurfaceVariant },
+    backgroundComponent: DrawnBackground,
+    handleComponent: DrawnHandle,
+    accessible: false,
+    accessibilityRole: null,
+    accessibilityLabel: null,
   } as const;
 }
 

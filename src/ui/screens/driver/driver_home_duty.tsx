@@ -177,13 +177,17 @@ export function DutyBand({
         ))}
       </View>
       {changingDuty ? (
-        <ProgressBar
-          indeterminate
-          color="#FFFFFF"
-          style={styles.progress}
-          fillStyle={{ backgroundColor: '#FFFFFF' }}
-          testID="duty-progress"
-        />
+        // A slot of the bar's own height: on the web the bar's frame fills its parent's height, which
+        // would push the rest of the band out below it.
+        <View style={styles.progressSlot}>
+          <ProgressBar
+            indeterminate
+            color="#FFFFFF"
+            style={styles.progress}
+            fillStyle={{ backgroundColor: '#FFFFFF' }}
+            testID="duty-progress"
+          />
+        </View>
       ) : null}
       {showReasons
         ? duty.reasons.map((reason, i) => (
@@ -259,6 +263,7 @@ const styles = StyleSheet.create({
   option: { flex: 1, borderRadius: 10, minHeight: 56 },
   optionInner: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8, gap: 2, flex: 1 },
   optionLabel: { fontWeight: '700', fontSize: 13 },
+  progressSlot: { height: 3 },
   progress: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   reason: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   locationBox: { borderRadius: 12, padding: 12, gap: 6, backgroundColor: 'rgba(255, 255, 255, 0.12)' },

@@ -175,8 +175,8 @@ export function StatTile({
       {onPress ? (
         <TouchableRipple
           onPress={onPress}
+          // Named by the texts it shows, in their order.
           accessibilityRole="button"
-          accessibilityLabel={`${title}: ${value}, ${caption}`}
           borderless
           style={styles.tileRipple}
         >

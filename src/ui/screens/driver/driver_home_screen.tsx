@@ -13,6 +13,7 @@ import type { PanelMessage } from '../../../state/driver_panel_controller';
 import { useAppObjects } from '../../app_objects';
 import { DriverAvatar, InfoState, SectionTitle, ServiceNotice, showMessage } from '../../components/common';
 import { ContactRhythmChart } from '../../components/contact_rhythm_chart';
+import { AppBarAction } from '../../components/page_app_bar';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
@@ -145,7 +146,13 @@ export function DriverHomeScreen() {
         />
       );
     } else if (loading) {
-      body = <ActivityIndicator style={styles.flex} testID="driver-home-loading" />;
+      body = (
+        <ActivityIndicator
+          style={styles.flex}
+          accessibilityLabel="Cargando tu panel"
+          testID="driver-home-loading"
+        />
+      );
     } else {
       body = (
         <InfoState
@@ -161,14 +168,7 @@ export function DriverHomeScreen() {
       <View style={[styles.flex, background]}>
         <Appbar.Header style={{ backgroundColor: theme.appBar.background }}>
           <Appbar.Content title="Mi taxi" color={theme.appBar.foreground} />
-          <Tooltip title="Cuenta y ajustes">
-            <Appbar.Action
-              icon="cog-outline"
-              color={theme.appBar.foreground}
-              accessibilityLabel="Cuenta y ajustes"
-              onPress={openAccount}
-            />
-          </Tooltip>
+          <AppBarAction icon="cog-outline" label="Cuenta y ajustes" onPress={openAccount} />
         </Appbar.Header>
         <View style={[styles.flex, styles.centred]}>{body}</View>
         {sheet}
@@ -203,7 +203,12 @@ export function DriverHomeScreen() {
               />
               {uploadingPhoto ? (
                 <View style={styles.avatarSpinner} pointerEvents="none">
-                  <ActivityIndicator color="#FFFFFF" size={20} testID="photo-uploading" />
+                  <ActivityIndicator
+                    color="#FFFFFF"
+                    size={20}
+                    accessibilityLabel="Subiendo foto"
+                    testID="photo-uploading"
+                  />
                 </View>
               ) : null}
               <IconButton

@@ -15,6 +15,7 @@ import type { AppUser } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
 import {
   FilterChip,
+  type FocusableField,
   PhoneField,
   phoneFieldError,
   SectionTitle,
@@ -366,15 +367,21 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
   const errorOf = (key: string): string | null => invalid[key] ?? serverError?.field(key) ?? null;
   const t = (key: string) => (state.texts[key] ?? '').trim();
 
-  /** Every editable field shown on screen, with its message when it does not pass. */
+  /** Every editable field shown on screen, in screen order, with its message when it does not pass. */
   const validate = (): Record<string, string | null> => {
-    const shown: TextSpec[] = [TEXT.display_name];
+    const result: Record<string, string | null> = {};
+    const check = (spec: TextSpec) => {
+      if (spec.required) result[spec.key] = t(spec.key) === '' ? REQUIRED : null;
+    };
+    check(TEXT.display_name);
+    result.phone_call = phoneFieldError(state.texts.phone_call ?? '', true);
+    result.phone_whatsapp = phoneFieldError(state.texts.phone_whatsapp ?? '', false);
     if (canEditVerified) {
-      if (zoneShown) shown.push(TEXT.operating_zone);
-      shown.push(TEXT.economic_number);
-      if (isConcession) shown.push(TEXT.concession_number);
-      if (holderNameShown) shown.push(TEXT.concession_holder_name);
-      shown.push(
+      if (zoneShown) check(TEXT.operating_zone);
+      check(TEXT.economic_number);
+      if (isConcession) check(TEXT.concession_number);
+      if (holderNameShown) check(TEXT.concession_holder_name);
+      [
         TEXT.plate_number,
         TEXT.vehicle_brand,
         TEXT.vehicle_model,
@@ -382,22 +389,27 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
         TEXT.vehicle_year,
         TEXT.license_number,
         TEXT.insurance_policy_number,
-      );
+      ].forEach(check);
     }
-    const result: Record<string, string | null> = {
-      phone_call: phoneFieldError(state.texts.phone_call ?? '', true),
-      phone_whatsapp: phoneFieldError(state.texts.phone_whatsapp ?? '', false),
-    };
-    for (const spec of shown) if (spec.required) result[spec.key] = t(spec.key) === '' ? REQUIRED : null;
     return result;
+  };
+
+  // The text fields by key, so that a failed check can take the driver to the first one marked.
+  const [fields] = useState(() => new Map<string, FocusableField>());
+  const fieldRef = (key: string) => (field: FocusableField | null) => {
+    if (field) fields.set(key, field);
+    else fields.delete(key);
   };
 
   const submit = async () => {
     if (saving) return;
     const found = validate();
     setInvalid(found);
-    if (Object.values(found).some(Boolean)) {
+    const firstMarked = Object.keys(found).find((key) => found[key]);
+    if (firstMarked !== undefined) {
       showMessage('Revisa los campos marcados.', { error: true });
+      // Focusing the field also scrolls it into view, with its message under it.
+      fields.get(firstMarked)?.focus();
       return;
     }
     if (canEditVerified && state.standId === null && t('operating_zone') === '') {
@@ -435,6 +447,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
     return (
       <View style={style}>
         <TextInput
+          ref={fieldRef(spec.key)}
           mode="outlined"
           label={label}
           accessibilityLabel={label}
@@ -509,6 +522,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
         <SectionTitle title="Perfil público" />
         {textField(TEXT.display_name)}
         <PhoneField
+          ref={fieldRef('phone_call')}
           label="Teléfono para llamadas *"
           required
           value={state.texts.phone_call ?? ''}
@@ -516,6 +530,7 @@ export function DriverProfileForm({ profile }: { profile: DriverProfile | null }
           error={errorOf('phone_call')}
         />
         <PhoneField
+          ref={fieldRef('phone_whatsapp')}
           label="WhatsApp (si es otro número)"
           value={state.texts.phone_whatsapp ?? ''}
           onChangeText={(text) => setText('phone_whatsapp', text)}

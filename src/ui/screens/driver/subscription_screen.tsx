@@ -152,6 +152,9 @@ export function SubscriptionScreen() {
         style={styles.flex}
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+        // Nothing on the page takes the keyboard's focus: the page itself does, so that the arrow keys
+        // scroll it.
+        tabIndex={0}
       >
         <SubscriptionStatusCard summary={summary} />
         <SectionTitle title="Cómo renovar" />

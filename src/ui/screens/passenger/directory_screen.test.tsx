@@ -13,8 +13,7 @@ import {
   renderInApp,
   type TestApp,
 } from '../../../../test/support/test_kit';
-import { localityChipLabel } from './directory_parts';
-import { DirectoryScreen, resultsHeaderText } from './directory_screen';
+import { DirectoryScreen, localityChipLabel, resultsHeaderText } from './directory_screen';
 import { DirectoryFilters } from '../../../offline/directory_query';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.

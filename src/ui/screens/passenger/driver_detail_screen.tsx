@@ -3,7 +3,7 @@
 // breakdown and the latest reviews wait for the service.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { compactCount, formatDate } from '../../../core/formatters';
@@ -26,10 +26,10 @@ import {
 } from '../../components/common';
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
-import { PageAppBar } from '../../components/page_app_bar';
+import { AppBarAction, PageAppBar } from '../../components/page_app_bar';
 import { useNotifier, useOwned, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
-import { StatusColors, argbToCss, useAppTheme, withOpacity } from '../../theme';
+import { StatusColors, argbToCss, outlineText, readableOn, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
 import { ReviewTile, showReviewSheet } from './reviews_screen';
 
@@ -232,20 +232,24 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
       </View>
     );
   } else if (!error) {
-    reviews = <ActivityIndicator style={styles.reviewsLoading} testID="reviews-loading" />;
+    reviews = (
+      <ActivityIndicator
+        style={styles.reviewsLoading}
+        accessibilityLabel="Cargando reseñas"
+        testID="reviews-loading"
+      />
+    );
   }
 
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="Perfil del conductor">
-        <Tooltip title={favoriteLabel}>
-          <Appbar.Action
-            icon={favorite ? 'heart' : 'heart-outline'}
-            color={favorite ? FAVORITE_LIGHT_RED : (theme.appBar?.foreground ?? '#FFFFFF')}
-            accessibilityLabel={favoriteLabel}
-            onPress={() => void toggleFavorite(ctx, driverId)}
-          />
-        </Tooltip>
+        <AppBarAction
+          icon={favorite ? 'heart' : 'heart-outline'}
+          color={favorite ? FAVORITE_LIGHT_RED : undefined}
+          label={favoriteLabel}
+          onPress={() => void toggleFavorite(ctx, driverId)}
+        />
       </PageAppBar>
       <ScrollView
         style={styles.flex}
@@ -277,7 +281,10 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
             <View style={styles.centredBlock}>
               <View style={styles.verifiedRow}>
                 <Icon source="check-decagram" size={18} color={theme.colors.secondary} />
-                <Text variant="labelLarge" style={{ color: theme.colors.secondary }}>
+                <Text
+                  variant="labelLarge"
+                  style={{ color: readableOn(theme.colors.secondary, theme.colors.background) }}
+                >
                   {verifiedText(driver)}
                 </Text>
               </View>
@@ -333,7 +340,7 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
                 {detail ? (
                   <BreakdownBars breakdown={detail.ratingBreakdown} total={driver.ratingCount} />
                 ) : (
-                  <Text variant="bodySmall" style={[styles.flex, { color: theme.colors.outline }]}>
+                  <Text variant="bodySmall" style={[styles.flex, { color: outlineText(theme) }]}>
                     {offline ? 'El detalle por estrellas se verá cuando tengas señal.' : 'Cargando detalle…'}
                   </Text>
                 )}

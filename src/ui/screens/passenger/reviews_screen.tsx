@@ -29,7 +29,7 @@ import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../comp
 import { PageAppBar } from '../../components/page_app_bar';
 import { useMounted, useNotifier, useOwned, usePull } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
-import { StarColors, useAppTheme } from '../../theme';
+import { outlineText, StarColors, useAppTheme } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
 
 export const COMMENT_MAX_LENGTH = 500;
@@ -152,7 +152,13 @@ export function ReviewSheetContent({
   const existing = state?.review ?? null;
   let body: React.ReactNode = null;
   if (state === null && error === null) {
-    body = <ActivityIndicator style={styles.sheetSpinner} testID="review-sheet-loading" />;
+    body = (
+      <ActivityIndicator
+        style={styles.sheetSpinner}
+        accessibilityLabel="Cargando tu reseña"
+        testID="review-sheet-loading"
+      />
+    );
   } else if (state !== null && !state.canReview && existing === null) {
     body = <Text variant="bodyLarge">{state.reason || 'No puedes calificar a este taxista.'}</Text>;
   } else if (state !== null) {
@@ -364,7 +370,7 @@ export const ReviewTile = memo(function ReviewTile({ review, onChanged }: Review
           <RatingStars rating={review.rating} size={15} />
         </View>
         {review.comment ? <Text variant="bodyMedium">{review.comment}</Text> : null}
-        <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+        <Text variant="bodySmall" style={{ color: outlineText(theme) }}>
           {timeAgo(review.createdAt, writes.now())}
         </Text>
         {held ? (
@@ -403,7 +409,9 @@ const rowType = (row: Row) => row.kind;
 /** The list's last entry: a progress circle while more pages exist, else a little room. */
 function MoreRow({ hasMore }: { hasMore: boolean }) {
   if (!hasMore) return <View style={styles.moreEnd} />;
-  return <ActivityIndicator style={styles.more} testID="reviews-more" />;
+  return (
+    <ActivityIndicator style={styles.more} accessibilityLabel="Cargando más reseñas" testID="reviews-more" />
+  );
 }
 
 export function ReviewsScreen({ driverId, driverName }: { driverId: number; driverName: string }) {
