@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme, withOpacity } from '../theme';
-import { webPressed } from './common';
+import { webPressed } from './chips';
 
 export interface SegmentOption<T extends string> {
   value: T;

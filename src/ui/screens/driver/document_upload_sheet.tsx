@@ -14,7 +14,8 @@ import { PickerPermissionError, type PickedFile } from '../../../platform/ports'
 import { isDatedPaper, type ListedType } from '../../../state/document_types';
 import { DriverDocuments, TOO_LARGE_MESSAGE } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
-import { showMessage, ThemedButton } from '../../components/common';
+import { showMessage } from '../../components/message_host';
+import { ThemedButton } from '../../components/themed_button';
 import { expiryRange, ExpiryDatePicker } from '../../components/date_picker';
 import { useSheetCover } from '../../components/message_clearance';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';

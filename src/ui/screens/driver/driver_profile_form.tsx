@@ -13,15 +13,11 @@ import { asIntOrNull, asMap, parseDateTime, type JsonMap } from '../../../models
 import type { DriverProfile } from '../../../models/driver_profile';
 import type { AppUser } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
-import {
-  FilterChip,
-  type FocusableField,
-  PhoneField,
-  phoneFieldError,
-  SectionTitle,
-  ServiceNotice,
-  showMessage,
-} from '../../components/common';
+import { FilterChip } from '../../components/chips';
+import { SectionTitle } from '../../components/info_rows';
+import { ServiceNotice } from '../../components/info_state';
+import { showMessage } from '../../components/message_host';
+import { type FocusableField, PhoneField, phoneFieldError } from '../../components/phone_field';
 import { expiryRange, ExpiryDatePicker } from '../../components/date_picker';
 import { Dropdown, OutlinedButtonField } from '../../components/dropdown';
 import { FieldError, SubmitButton } from '../../components/form_parts';

@@ -16,7 +16,7 @@ import { startApp as startGraph } from '../../../main';
 import type { JsonMap } from '../../../models/json';
 import { SubscriptionPeriod, SubscriptionSummary } from '../../../models/driver_profile';
 import { AppObjectsProvider } from '../../app_objects';
-import { MessageHost } from '../../components/common';
+import { MessageHost } from '../../components/message_host';
 import { argbToCss, buildTheme, StatusColors } from '../../theme';
 import {
   periodLines,

@@ -21,16 +21,11 @@ import type { TaxiMeta } from '../../../models/taxi_meta';
 import type { DirectoryFilters } from '../../../offline/directory_query';
 import type { DirectoryController } from '../../../state/directory_controller';
 import { useAppObjects } from '../../app_objects';
-import {
-  FilterChip,
-  InfoState,
-  ServiceNotice,
-  SyncStatusBar,
-  TOUCH_TARGET,
-  TonalIconButton,
-  showMessage,
-  surfaceContainerHighest,
-} from '../../components/common';
+import { FilterChip, TOUCH_TARGET, TonalIconButton } from '../../components/chips';
+import { surfaceContainerHighest } from '../../components/colors';
+import { InfoState, ServiceNotice } from '../../components/info_state';
+import { showMessage } from '../../components/message_host';
+import { SyncStatusBar } from '../../components/sync_status_bar';
 import { DriverCard } from '../../components/driver_card';
 import { useFiltersSheet } from '../../components/filters_sheet';
 import { useMounted, useNotifier, usePull } from '../../hooks';

@@ -12,18 +12,13 @@ import type { Driver, DriverDetail } from '../../../models/driver';
 import { parseDateTime } from '../../../models/json';
 import { driverDetailLoad } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
-import {
-  ContactButtons,
-  DriverAvatar,
-  InfoPill,
-  InfoRow,
-  RatingStars,
-  SectionTitle,
-  ServiceNotice,
-  ThemedButton,
-  availabilityColor,
-  surfaceContainerHighest,
-} from '../../components/common';
+import { availabilityColor, surfaceContainerHighest } from '../../components/colors';
+import { ContactButtons } from '../../components/contact_buttons';
+import { DriverAvatar } from '../../components/driver_avatar';
+import { InfoPill, InfoRow, SectionTitle } from '../../components/info_rows';
+import { ServiceNotice } from '../../components/info_state';
+import { RatingStars } from '../../components/rating';
+import { ThemedButton } from '../../components/themed_button';
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
 import { AppBarAction, PageAppBar } from '../../components/page_app_bar';

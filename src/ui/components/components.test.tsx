@@ -4,24 +4,15 @@ import React, { useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { buildTheme } from '../theme';
-import {
-  ContactButtons,
-  DriverAvatar,
-  InfoRow,
-  InfoState,
-  MessageHost,
-  PhoneField,
-  RatingStars,
-  RatingSummary,
-  SENDING_NOTICE_DELAY_MS,
-  SyncStatusBar,
-  ThemedButton,
-  filterPhoneInput,
-  phoneFieldError,
-  showMessage,
-  starShapes,
-  syncStatusView,
-} from './common';
+import { ContactButtons } from './contact_buttons';
+import { DriverAvatar } from './driver_avatar';
+import { InfoRow } from './info_rows';
+import { InfoState } from './info_state';
+import { MessageHost, showMessage } from './message_host';
+import { PhoneField, filterPhoneInput, phoneFieldError } from './phone_field';
+import { RatingStars, RatingSummary, starShapes } from './rating';
+import { SENDING_NOTICE_DELAY_MS, SyncStatusBar, syncStatusView } from './sync_status_bar';
+import { ThemedButton } from './themed_button';
 import { PhotoViewerHost } from './photo_viewer';
 import {
   ThemeProviders,
