@@ -141,9 +141,22 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['*.config.js', 'jest.setup.js', 'babel.config.js', 'eslint.config.js'],
+    files: [
+      '*.config.js',
+      'jest.setup.js',
+      'jest.screens_after_env.js',
+      'babel.config.js',
+      'eslint.config.js',
+    ],
     languageOptions: {
-      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', jest: 'readonly' },
+      globals: {
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        jest: 'readonly',
+        afterEach: 'readonly',
+        afterAll: 'readonly',
+      },
     },
   },
   {

@@ -62,6 +62,8 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/ui/**/*.test.tsx', '**/src/app.test.tsx', '**/update/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.screens_after_env.js'],
+      testEnvironment: '<rootDir>/test/support/screen_environment.js',
       transformIgnorePatterns,
       modulePathIgnorePatterns: ['<rootDir>/service/node_modules', '<rootDir>/dist'],
     },

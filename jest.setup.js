@@ -14,11 +14,3 @@ jest.mock('expo-intent-launcher', () => ({
   ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
   startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
 }));
-
-// @expo/vector-icons sets state after its font loads, outside any act(); that one warning is noise.
-const consoleError = console.error;
-console.error = (...args) => {
-  const text = args.map(String).join(' ');
-  if (text.includes('inside a test was not wrapped in act') && /\bIcon\b/.test(text)) return;
-  consoleError(...args);
-};

@@ -6,7 +6,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { revokeSessions } from '../service/src/administration';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../service/src/seed';
 import type { ContextOptions } from './support/browser';
+import { eventually } from '../test/support/eventually';
 import { browserSuite } from './support/browser_suite';
+import { drawn } from './support/clock';
 import { renderedCards, serviceWorkerActive, waitForHeader } from './support/directory_page';
 import {
   contactsSince,
@@ -283,10 +285,14 @@ test('sessions revoked by the administrator: the notice once, a guest, favourite
   // Kept for sending: the run that met the 401 stopped; the next one (here a tap on the bar, which a
   // running synchronisation ignores) sends it.
   const bar = shown(page.getByRole('button', { name: /1 pendiente\(s\)/ }));
-  for (let i = 0; i < 15 && contactsSince(server, since).length === 0; i++) {
-    if ((await bar.count()) > 0) await bar.tap().catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
+  await eventually(
+    async () => {
+      if (contactsSince(server, since).length > 0) return true;
+      if ((await bar.count()) > 0) await bar.tap().catch(() => undefined);
+      return false;
+    },
+    { what: 'a tap on the bar sent the queued call', intervalMs: 250 },
+  );
   await waitUntil('the queued call reached the service', () => contactsSince(server, since).length === 1);
   await text(page, SESSION_ENDED).waitFor({ state: 'hidden', timeout: 10_000 });
   await openTab(page, 'Mi cuenta');
@@ -298,7 +304,9 @@ test('sessions revoked by the administrator: the notice once, a guest, favourite
   await inCard(page, first.name, 'WhatsApp').tap();
   await page.bringToFront();
   await waitUntil('the second call reached the service', () => contactsSince(server, since).length === 2);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // The run that sent it has ended and its outcome is drawn.
+  await shown(page.getByText(/pendiente\(s\)/)).waitFor({ state: 'hidden' });
+  await drawn(page);
   expect(await text(page, SESSION_ENDED).count()).toBe(0);
   expect(contactsSince(server, since)[0]).toMatchObject({
     driver_id: town.drivers.find((d) => d.name === first.name)?.id,

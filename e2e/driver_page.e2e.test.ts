@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { removeDriver } from '../service/src/administration';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, WELL_REVIEWED } from '../service/src/seed';
 import { launchBrowser, newPhoneContext } from './support/browser';
+import { drawn } from './support/clock';
 import { waitForHeader } from './support/directory_page';
 import {
   clickTwiceAtOnce,
@@ -133,19 +134,22 @@ test('offline the page shows what the phone knows at once; online it fills in; a
   await tapCentred(onScreenButton(page, `Ver las ${WELL_REVIEWED} reseñas`));
   await onScreenText(page, `Reseñas de ${demo}`).waitFor();
   await waitUntil('the first page arrived', () => asked.length === 1);
-  await page.waitForTimeout(1000);
-  // Only what the passenger scrolls to is fetched.
+  // Only what the passenger scrolls to is fetched: once the first page is drawn, nothing more is asked.
+  await onScreenText(page, /hace /).first().waitFor();
+  await drawn(page);
   expect(asked).toEqual([1]);
   for (let step = 0; step < 60 && asked.length < 3; step += 1) {
     await scrollListOf(page, 'hace ', 0.6);
-    await page.waitForTimeout(150);
+    await drawn(page);
   }
   await waitUntil('three pages', () => asked.length === 3);
+  // The last page drawn, the list stops offering more, and no fourth page is asked for at its end.
+  await shown(page.getByTestId('reviews-more')).waitFor({ state: 'detached' });
   for (let step = 0; step < 20; step += 1) {
     if (!(await scrollListOf(page, 'hace ', 1))) break;
-    await page.waitForTimeout(150);
+    await drawn(page);
   }
-  await page.waitForTimeout(1000);
+  await drawn(page);
   expect(asked).toEqual([1, 2, 3]);
   expect(await shown(page.getByTestId('reviews-more')).count()).toBe(0);
 });

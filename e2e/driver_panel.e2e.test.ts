@@ -12,6 +12,8 @@ import type { ContextOptions } from './support/browser';
 import { browserSuite } from './support/browser_suite';
 import { resultsHeader, serviceWorkerActive } from './support/directory_page';
 import { onScreenButton, onScreenText, openFromDirectory, shown, tapCentred } from './support/driver_page';
+import { eventually } from '../test/support/eventually';
+import { fastForwardUntil, visible } from './support/clock';
 import { startLoggedAppServer, waitUntil, type LoggedAppServer } from './support/town';
 
 jest.setTimeout(240_000);
@@ -47,7 +49,10 @@ async function openedApp(
   clock = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await suite.phonePage(options);
-  if (clock) await opened.page.clock.install();
+  if (clock) {
+    await opened.page.clock.install();
+    clocked.add(opened.page);
+  }
   await opened.page.bringToFront();
   await opened.page.goto(server.url);
   await resultsHeader(opened.page).waitFor({ timeout: 30_000 });
@@ -68,18 +73,8 @@ async function signInAsDriver(page: Page): Promise<void> {
 const option = (page: Page, label: string) => onScreenButton(page, `Estatus ${label}`);
 const bandTitle = (page: Page, title: string) => onScreenText(page, title).waitFor({ timeout: 30_000 });
 
-/** Runs `step` (moving time on, say) until the text shows, at most five times. */
-async function untilShown(page: Page, text: string, step: () => Promise<void>): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    try {
-      await onScreenText(page, text).waitFor({ timeout: 5_000 });
-      return;
-    } catch {
-      await step();
-    }
-  }
-  await onScreenText(page, text).waitFor({ timeout: 5_000 });
-}
+/** Pages whose clock the test moves. */
+const clocked = new WeakSet<Page>();
 
 async function choose(page: Page, label: string): Promise<void> {
   const control = option(page, label);
@@ -93,6 +88,20 @@ async function choose(page: Page, label: string): Promise<void> {
     `Estatus ${label}`,
   );
   await control.tap();
+  if (!clocked.has(page)) return;
+  // With a watch running, the browser answers a request for a fresh position only when the position
+  // moves; the app waits out its 20 s limit, here on the page's clock, until the option is taken.
+  await fastForwardUntil(page, `the status ${label} was taken`, 5_000, () =>
+    // Taken and finished: the chosen option is the one that cannot be tapped.
+    page.evaluate((name) => {
+      const options = Array.from(document.querySelectorAll('[role="button"]')).filter((el) =>
+        (el.getAttribute('aria-label') ?? '').startsWith('Estatus '),
+      );
+      const enabled = (el: Element) => el.getAttribute('aria-disabled') !== 'true';
+      const chosen = options.filter((el) => el.getAttribute('aria-label') === name);
+      return chosen.length > 0 && !chosen.some(enabled) && options.some(enabled);
+    }, `Estatus ${label}`),
+  );
 }
 
 function presence(): { duty_status: string; lat: number | null; lng: number | null } {
@@ -164,14 +173,12 @@ test('duty: visible inside the town, seen by a passenger, refused outside, and a
   await waitUntil('the queued change to reach the service', () => presence().duty_status === 'busy');
   // The browser's background worker may have sent it, unseen by the page: the panel learns at a later
   // foreground sync, every two minutes.
-  await untilShown(page, 'MARCADO COMO OCUPADO', () => page.clock.fastForward(125_000));
+  await fastForwardUntil(page, 'the panel shows the change as sent', 125_000, () =>
+    visible(onScreenText(page, 'MARCADO COMO OCUPADO')),
+  );
   // The waiting points go with the reporter's next tick, a minute of the page's clock away.
   const pointsSent = () => locationCalls.some((c) => c.status === 200);
-  for (let i = 0; i < 5 && !pointsSent(); i++) {
-    await page.clock.fastForward(61_000);
-    await waitUntil('the queued points to be sent', pointsSent, 5_000).catch(() => undefined);
-  }
-  await waitUntil('the queued points to be sent', pointsSent);
+  await fastForwardUntil(page, 'the queued points were sent', 61_000, pointsSent);
   const sentStatus = statusCalls.filter((c) => c.status === 200);
   expect(sentStatus).toHaveLength(1);
   const keys = await Promise.all(sentStatus.map((c) => c.request.headerValue('idempotency-key')));
@@ -215,11 +222,10 @@ test('the subscription: its state, prices and history; a recorded payment shows 
   recordPayment(server.db, { driverId, plan: 'annual', method: 'transfer', reference: 'E2E-1' });
   await closePage();
   await openPage();
-  const deadline = Date.now() + 30_000;
-  while (((await pageText()).match(/ · (Efectivo|Transferencia)/g)?.length ?? 0) <= entriesBefore) {
-    if (Date.now() > deadline) throw new Error('the recorded payment never showed');
-    await page.waitForTimeout(200);
-  }
+  await eventually(
+    async () => ((await pageText()).match(/ · (Efectivo|Transferencia)/g)?.length ?? 0) > entriesBefore,
+    { what: 'the recorded payment shows' },
+  );
   expect(await pageText()).toContain(`${price(plans.annual)} · Transferencia`);
   expect(await pageText()).toMatch(/periodo\(s\) ya pagado\(s\) después/);
 
@@ -293,10 +299,12 @@ test('a driver on duty signs out: off duty first, sharing stops, then a guest', 
   await page.getByRole('tab', { name: 'Mi cuenta' }).waitFor();
   expect(await page.getByRole('tab', { name: 'Mi taxi' }).count()).toBe(0);
 
-  // No position goes after the sign-out, however long the phone stays on.
+  // No position goes after the sign-out, however long the phone stays on: the directory's sync every two
+  // minutes goes on, and the reporter's ticks (every minute) would have gone before it.
   const sent = reports.length;
+  const syncs = watchRequests(page, '/drivers/sync', 'GET');
   await page.clock.fastForward(185_000);
-  await page.waitForTimeout(1_000);
+  await waitUntil('a sync after the sign-out', () => syncs.length > 0);
   expect(reports.length).toBe(sent);
   await page.getByRole('tab', { name: 'Mi cuenta' }).tap();
   await onScreenText(page, 'Estás usando la app como invitado').waitFor();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { seriousViolations } from './support/axe';
 import { browserSuite } from './support/browser_suite';
+import { drawn, fastForwardUntil } from './support/clock';
 import { FIXTURES, startUpdateServer } from './support/update_server';
 
 jest.setTimeout(120_000);
@@ -13,8 +14,9 @@ type UpdateServer = Awaited<ReturnType<typeof startUpdateServer>>;
 
 const APK_SIZE = readFileSync(path.join(FIXTURES, 'velaroz-2.apk')).length;
 const SIGNAL_LOST = 'Se perdió la señal. Toca «Continuar» para seguir donde se quedó.';
-// The first check runs 5 s after start-up; give it room on a slow machine.
 const CHECK_WAIT = { timeout: 30_000 };
+// The app checks for a release this long after start-up (START_DELAY_MS of the app's start).
+const START_DELAY_MS = 5_000;
 
 // Each test gets a service of its own: releases published in one must not reach the next.
 const suite = browserSuite();
@@ -27,21 +29,34 @@ afterEach(async () => {
   await server?.close();
 });
 
+/** Moves the page's clock past the delay before the first check until that check has been answered. */
+async function firstCheck(page: Page, build: number, start: () => Promise<unknown>): Promise<void> {
+  let answered = false;
+  const onResponse = (r: { url(): string }) => {
+    if (r.url().includes(`/api/v1/app/latest?build=${build}`)) answered = true;
+  };
+  page.on('response', onResponse);
+  try {
+    await start();
+    await fastForwardUntil(page, `the check of build ${build} was answered`, START_DELAY_MS, () => answered);
+  } finally {
+    page.off('response', onResponse);
+  }
+}
+
 async function openApp(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const { page } = await suite.phonePage({ colorScheme });
-  await page.goto(server.url);
-  await page.getByRole('tab', { name: 'Directorio' }).waitFor({ timeout: 30_000 });
+  await page.clock.install();
+  await firstCheck(page, 1, async () => {
+    await page.goto(server.url);
+    await page.getByRole('tab', { name: 'Directorio' }).waitFor({ timeout: 30_000 });
+  });
   return page;
 }
 
 /** Reloads and waits for the check that follows start-up (with the build the page now says it has). */
-async function restart(page: Page, build: number): Promise<void> {
-  const checked = page.waitForResponse(
-    (r) => r.url().includes(`/api/v1/app/latest?build=${build}`),
-    CHECK_WAIT,
-  );
-  await page.reload();
-  await checked;
+function restart(page: Page, build: number): Promise<void> {
+  return firstCheck(page, build, () => page.reload());
 }
 
 /** The files of the app's updates directory in the browser's private file system. */
@@ -136,7 +151,7 @@ test('"Más tarde" hides the banner for that build until a newer one is publishe
     .then((support) => support.removeEntry('updates', { recursive: true }))`);
   await restart(page, 1);
   await page.waitForFunction(UPDATES_DIR_EXISTS);
-  await page.waitForTimeout(500);
+  await drawn(page);
   expect(await page.getByText(/Nueva versión/).count()).toBe(0);
 
   server.publish('velaroz-3.apk', '1.2.0', 3);
@@ -161,7 +176,7 @@ test('a damaged download is deleted; a package signed with another key is not in
   const other = await startUpdateServer();
   try {
     other.publish('other-key-2.apk', '1.1.0', 2);
-    await page.goto(other.url);
+    await firstCheck(page, 1, () => page.goto(other.url));
     await page.getByRole('button', { name: 'Nueva versión 1.1.0 disponible' }).click(CHECK_WAIT);
     await page.getByText('Descargar e instalar').click();
     await page

@@ -914,7 +914,8 @@ try {
   await server?.close();
 }
 
-console.log(`\n${checks.length - failures.length}/${checks.length} checks passed`);
+if (failures.includes('set-up')) console.log('\nThe set-up failed: no check ran');
+else console.log(`\n${checks.length - failures.length}/${checks.length} checks passed`);
 if (failures.length > 0) {
   console.log(`failed:\n${failures.map((name) => `  - ${name}`).join('\n')}`);
   process.exitCode = 1;

@@ -23,6 +23,10 @@ run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
   EXPO_PUBLIC_RELEASE_CERT_SHA256: process.env.EXPO_PUBLIC_RELEASE_CERT_SHA256 ?? testCertificate,
   EXPO_OFFLINE: '1',
   CI: '1',
+  // Leaves out the exports nothing imports: about a tenth of the first script, which a first visit
+  // downloads and parses before it can show anything.
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 });
 
 // The worker is a composition root of its own: a separate bundle, loaded by the page's scheduler.

@@ -2,7 +2,7 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -21,23 +21,29 @@ import { TabShell, type ShellTab } from './ui/home_shell';
 import type { UpdateController } from './update/update_controller';
 import { UpdateBanner, UpdateRequiredScreen } from './update/update_ui';
 import { useNotifier, useNotifierValue, usePhoneIsDark } from './ui/hooks';
-import { rootNavigation, type RootStackParamList } from './ui/navigation';
-import { LoginScreen, RegisterScreen } from './ui/screens/auth/auth_screens';
-import { AccountScreen } from './ui/screens/account_screen';
-import { DocumentsPage } from './ui/screens/driver/documents_screen';
-import { DriverHomeScreen } from './ui/screens/driver/driver_home_screen';
-import { DriverProfileFormPage } from './ui/screens/driver/driver_profile_form';
-import { SubscriptionScreen } from './ui/screens/driver/subscription_screen';
+import { rootNavigation, WEB_LINKING, type RootStackParamList } from './ui/navigation';
+import { lazyComponent } from './ui/lazy';
 import { DirectoryScreen } from './ui/screens/passenger/directory_screen';
-import { DriverDetailPage } from './ui/screens/passenger/driver_detail_screen';
 import { FavoritesScreen } from './ui/screens/passenger/favorites_screen';
-import { ReviewSheetHost, ReviewsPage } from './ui/screens/passenger/reviews_screen';
+import { ReviewSheetHost } from './ui/screens/passenger/review_sheet_host';
 import { useAppTheme } from './ui/theme';
 import { AppThemeProvider } from './ui/theme_provider';
 
 export const APP_TITLE = 'Velaroz Taxis';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// What the directory's first screen does not need: loaded when first opened.
+const later = () => import('./ui/later_pages');
+const LoginScreen = lazyComponent(() => later().then((m) => m.LoginScreen));
+const RegisterScreen = lazyComponent(() => later().then((m) => m.RegisterScreen));
+const AccountScreen = lazyComponent(() => later().then((m) => m.AccountScreen));
+const DriverHomeScreen = lazyComponent(() => later().then((m) => m.DriverHomeScreen));
+const DocumentsPage = lazyComponent(() => later().then((m) => m.DocumentsPage));
+const DriverProfileFormPage = lazyComponent(() => later().then((m) => m.DriverProfileFormPage));
+const SubscriptionScreen = lazyComponent(() => later().then((m) => m.SubscriptionScreen));
+const DriverDetailPage = lazyComponent(() => later().then((m) => m.DriverDetailPage));
+const ReviewsPage = lazyComponent(() => later().then((m) => m.ReviewsPage));
 
 const directoryTab: ShellTab = {
   label: 'Directorio',
@@ -118,7 +124,11 @@ function ThemedApp() {
   return (
     <AppThemeProvider dark={dark}>
       <BottomSheetModalProvider>
-        <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={rootNavigation}
+          linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             {/* Every route of RootStackParamList (src/ui/navigation.ts) has its screen here. */}
             <Stack.Screen name="Home" component={HomeShell} />

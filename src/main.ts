@@ -60,9 +60,23 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
   show(graph);
   await syncController.start();
   updateController.scheduleStart(UPDATE_START_DELAY_MS);
-  // A no-op on the phone; on the web it keeps the app's files for starts without signal.
-  registerServiceWorker();
+  // A no-op on the phone; on the web it keeps the app's files for starts without signal. After the first
+  // run, so the files it still has to fetch do not share a slow link with the directory's download.
+  void runEnded(syncController).then(registerServiceWorker);
   return graph;
+}
+
+/** Resolves once the controller's run in progress has ended; at once when none runs. */
+function runEnded(controller: SyncController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (controller.syncing) return;
+      controller.removeListener(check);
+      resolve();
+    };
+    controller.addListener(check);
+    check();
+  });
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

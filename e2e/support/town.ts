@@ -2,6 +2,7 @@
 // and the contacts it stored.
 
 import { startServer } from '../../service/src/server';
+import { eventually } from '../../test/support/eventually';
 import { WEB_DIR } from './app_server';
 
 export type AppServer = Awaited<ReturnType<typeof startServer>>;
@@ -111,11 +112,7 @@ export function contactsSince(server: AppServer, since: Date): StoredContact[] {
 
 /** Polls a condition that lives outside the page (the service's database) until it holds. */
 export async function waitUntil(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(condition, { what, timeoutMs, intervalMs: 50 });
 }
 
 /** Lower case without accents, to pick the expected matches of a search. */

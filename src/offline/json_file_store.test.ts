@@ -156,7 +156,8 @@ describe('updating', () => {
     const append = (item: string) =>
       store.update(async (current) => {
         const list = Array.isArray(current) ? current : [];
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // A turn of the event loop in mid-update: room for the next update to cut in, were it not queued.
+        await new Promise((resolve) => setImmediate(resolve));
         return [[...list, item], list.length];
       });
     const results = await Promise.all([append('a'), append('b'), append('c')]);

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { JsonMap } from '../models/json';
+import type { Locks } from '../platform/ports';
+import { eventually } from '../../test/support/eventually';
 import { FakeClock, nodeRandom } from '../../test/support/node_basics';
 import { createNodeFiles } from '../../test/support/node_files';
 import { createNodeLocks } from '../../test/support/node_locks';
@@ -141,8 +143,16 @@ describe('removal and retry marks', () => {
     const theirs = contact(1);
     const ours = contact(2);
     const other = await holdLock(otherContext, 'outbox', () => writeRaw([theirs.toJson()]));
-    const adding = outbox.add(ours);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    const asked: string[] = [];
+    const watched: Locks = {
+      withLock: (name, fn) => (asked.push(name), deps.locks.withLock(name, fn)),
+      tryWithLock: (name, fn) => (asked.push(name), deps.locks.tryWithLock(name, fn)),
+    };
+    const waiting = await Outbox.open({ ...deps, locks: watched });
+    const adding = waiting.add(ours);
+    // Waiting for the lock, it has written nothing.
+    await eventually(() => asked.includes('outbox'));
+    await new Promise((resolve) => setImmediate(resolve));
     await expect(fs.access(outboxPath)).rejects.toThrow();
     await Promise.all([other.release(), adding]);
     expect((await outbox.all()).map((o) => o.id)).toEqual([theirs.id, ours.id]);

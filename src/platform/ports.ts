@@ -257,6 +257,11 @@ export interface PickedFile {
   /** Bytes of the file at `path`, as measured there; null when unknown. */
   size: number | null;
   mimeType: string | null;
+  /**
+   * An address an image view can show the picked image from, when `path` is not one: on the web a blob:
+   * URL of the copy (a browser refuses file:// addresses). Absent on the phone, where the path is a file URI.
+   */
+  previewUri?: string;
 }
 
 export interface ImagePickOptions {

@@ -26,7 +26,10 @@ interface Props {
   onSelect?: (index: number) => void;
 }
 
-/** Bottom navigation whose tab screens all stay mounted, so each keeps its scroll position and state. */
+/**
+ * Bottom navigation whose tab screens stay mounted once opened, so each keeps its scroll position and
+ * state. A tab is first drawn when it is first chosen: the start draws (and loads) only the one shown.
+ */
 export function TabShell({ tabs, aboveBar, selected: given, onSelect }: Props) {
   const [own, setOwn] = useState(0);
   const selected = given ?? own;
@@ -34,6 +37,10 @@ export function TabShell({ tabs, aboveBar, selected: given, onSelect }: Props) {
   const [barHeight, setBarHeight] = useState(0);
   useCoveredBottom(barHeight);
   const index = clampTabIndex(selected, tabs.length);
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
+  const shownLabel = tabs[index]?.label;
+  // Noted while drawing, so the chosen tab is drawn in the same pass.
+  if (shownLabel !== undefined && !opened.has(shownLabel)) setOpened(new Set(opened).add(shownLabel));
   const navigationState = useMemo(
     () => ({
       index,
@@ -68,7 +75,7 @@ export function TabShell({ tabs, aboveBar, selected: given, onSelect }: Props) {
             accessibilityElementsHidden={i !== index}
             importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
           >
-            {tab.render()}
+            {i === index || opened.has(tab.label) ? tab.render() : null}
           </View>
         ))}
       </View>

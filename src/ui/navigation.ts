@@ -6,7 +6,9 @@
 // two closes: the sign-in and registration forms replace each other this way and only one is ever open.
 import {
   createNavigationContainerRef,
+  findFocusedRoute,
   StackActions,
+  type LinkingOptions,
   useNavigation,
   useRoute,
   type NavigationState,
@@ -50,6 +52,34 @@ export type RouteName = keyof RootStackParamList;
 export type PageName = Exclude<RouteName, 'Home'>;
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The address the browser shows for each page. */
+const PAGE_PATHS: Record<RouteName, string> = {
+  Home: '/',
+  Login: '/entrar',
+  Register: '/registro',
+  DriverDetail: '/conductor',
+  Reviews: '/resenas',
+  Account: '/cuenta',
+  Subscription: '/suscripcion',
+  Documents: '/documentos',
+  DriverProfileForm: '/perfil',
+};
+
+/**
+ * On the web every page pushed inside the app is an entry of the browser's history, so the browser's back
+ * button returns to the page before instead of leaving the app. The addresses carry no params (a page's
+ * params are records, not text): the history keeps the whole state of each entry, and an address opened
+ * afresh (a reload, a typed link) starts at the home shell.
+ */
+export const WEB_LINKING: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: (state) => {
+    const name = findFocusedRoute(state)?.name as RouteName | undefined;
+    return name === undefined ? '/' : PAGE_PATHS[name];
+  },
+};
 
 /** The root container's handle; the root passes it to its `NavigationContainer`. */
 export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
@@ -125,6 +155,11 @@ export function pushPage<N extends PageName>(
     : [params: RootStackParamList[N]]
 ): void {
   void pushForResult(name, ...params);
+}
+
+/** Opens a driver's page from a list; `source` ("directory", "favorites") goes with every contact. */
+export function openDriverDetail(driver: Driver, source: string): void {
+  pushPage('DriverDetail', { driverId: driver.id, driver, source });
 }
 
 /** Closes every page above the home shell. */

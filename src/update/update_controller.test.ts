@@ -11,6 +11,7 @@ import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
 import { LocalStorage } from '../core/storage';
 import { TaxiApi } from '../services/taxi_api';
+import { eventually } from '../../test/support/eventually';
 import { answers, closedPortUrl, LoopbackServer, type Answer } from '../../test/support/loopback_server';
 import { NodeUpdater } from '../../test/support/node_updater';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
@@ -581,8 +582,9 @@ describe('install', () => {
     await controller.openInstallSettings();
     updater.allowInstalls = true;
     tp.lifecycle.emit('resumed');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([controller.status, updater.installed.length, updater.settingsOpened]).toEqual(['ready', 1, 1]);
+    await eventually(() =>
+      expect([controller.status, updater.installed.length, updater.settingsOpened]).toEqual(['ready', 1, 1]),
+    );
   });
 
   test('an installer error is shown, and the verified file is installed again without a download', async () => {
@@ -640,8 +642,8 @@ describe('skip, prompts and the lifecycle', () => {
     } finally {
       jest.useRealTimers();
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(controller.status).toBe('available');
+    // The start that ran checked the service.
+    await eventually(() => expect(controller.status).toBe('available'));
   });
 
   test('a resume checks again only when the last answer is more than 6 hours old', async () => {
@@ -656,7 +658,7 @@ describe('skip, prompts and the lifecycle', () => {
     tp.fakeClock!.advance(2 * 3600_000);
     tp.lifecycle.emit('resumed');
     expect(controller.status).toBe('checking');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => expect(controller.status).not.toBe('checking'));
     expect(controller.lastCheckAt?.getTime()).toBe(checkedAt!.getTime() + 7 * 3600_000);
     controller.dispose();
     expect(tp.lifecycle.listenerCount).toBe(0);

@@ -1,6 +1,6 @@
 // The whole app in a screen test: start-up over Node adapters, a loopback service, and the real root
 // (navigation stack, dialogs, messages) drawn by the test renderer.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { VelarozApp } from '../../src/app';
@@ -64,6 +64,11 @@ export async function startApp(harness: AppHarness): Promise<AppGraph> {
     />,
   );
   await waitFor(() => expect(screen.getAllByRole('tab').length).toBe(3));
+  // The start-up download has ended (either way), so its answer cannot land in the middle of the test.
+  await waitFor(() => {
+    expect(harness.test.traffic.answered('GET', '/api/v1/drivers/sync')).toBeGreaterThan(0);
+    expect(graph.syncController.syncing).toBe(false);
+  });
   return graph;
 }
 
@@ -89,4 +94,23 @@ export function openTab(label: string): void {
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
   }
   fireEvent.press(screen.getByRole('tab', { name: label }));
+}
+
+/**
+ * Waits until the app has been handed `count` answers to `method` `path`, then lets what follows them in
+ * the app run, inside act(): a test that checks that nothing followed an answer looks only after this.
+ */
+export async function afterAnswers(
+  harness: AppHarness,
+  method: string,
+  path: string,
+  count = 1,
+): Promise<void> {
+  await waitFor(() => expect(harness.test.traffic.answered(method, path)).toBeGreaterThanOrEqual(count));
+  await nextTurn();
+}
+
+/** One turn of the event loop inside act(): every continuation that needs no more I/O has run. */
+export function nextTurn(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }

@@ -87,14 +87,16 @@ export async function openPage<R, N extends PageName>(
   name: N,
   params: RootStackParamList[N],
   shownText: string,
-): Promise<{ closed: Promise<R | null> }> {
+): Promise<{ closed: PromiseLike<R | null> }> {
   let result: Promise<R | null> = Promise.resolve(null);
   await act(async () => {
     result = (pushForResult as (n: N, p: RootStackParamList[N]) => Promise<R | null>)(name, params);
   });
   await screen.findByText(shownText);
-  // Wrapped: an async function returning the promise itself would wait for the page to close.
-  return { closed: result };
+  // Wrapped: an async function returning the promise itself would wait for the page to close. Awaited
+  // inside act(), since what closes the page (a save's answer, say) also updates the screens.
+  const closed = result;
+  return { closed: { then: (onClosed, onFailed) => act(() => closed).then(onClosed, onFailed) } };
 }
 
 /** The props of the open date picker, whose calendar the test renderer cannot tap. */

@@ -15,6 +15,7 @@ import {
 } from './fakes';
 import { FakeClock, MemoryLog, nodeRandom } from './node_basics';
 import { FileFaults, createNodeFiles } from './node_files';
+import { HttpTraffic } from './http_traffic';
 import { createNodeHttp } from './node_http';
 import { createNodeLocks, type NodeLocksOptions } from './node_locks';
 import { StoreFaults, createNodePreferences, createNodeSecureStore } from './node_stores';
@@ -53,6 +54,8 @@ export interface TestPlatform {
   pickers: FakePickers;
   imageCache: FakeImageCache;
   updater: FakeUpdaterChannel;
+  /** Requests the app's HTTP port was given and the answers it handed back. */
+  traffic: HttpTraffic;
   /** Removes the directory when this platform created it; a platform over an existing one leaves it. */
   cleanup(): void;
 }
@@ -84,13 +87,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const imageCache = new FakeImageCache();
   const updater = new FakeUpdaterChannel();
   const files = createNodeFiles(supportDir, fileFaults);
+  const traffic = new HttpTraffic();
 
   const platform: Platform = {
     preferences: createNodePreferences(preferencesPath, preferenceFaults),
     secureStore: createNodeSecureStore(secureStorePath, secureStoreFaults),
     files,
     locks: createNodeLocks(nodePath.join(dir, 'locks'), options.locks),
-    http: createNodeHttp(files),
+    http: traffic.wrap(createNodeHttp(files)),
     connectivity,
     lifecycle,
     location,
@@ -126,6 +130,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     pickers,
     imageCache,
     updater,
+    traffic,
     cleanup() {
       if (created) removeDir(dir);
     },

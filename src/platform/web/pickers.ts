@@ -8,6 +8,8 @@ const PICKED_DIR = `${files.supportDir}/picked`;
 const KEEP_MS = 24 * 60 * 60 * 1000;
 
 let sequence = 0;
+/** The last picked image's blob: URL; one is enough, since the app shows one picked image at a time. */
+let lastPreview: string | null = null;
 
 /** Letters, digits, dots, dashes and underscores only: the name becomes a path segment. */
 function safeName(name: string, fallback: string): string {
@@ -97,8 +99,14 @@ export const pickers = {
     if (file === null) return null;
     const jpeg = await toJpeg(file, options);
     // An image this browser cannot draw goes as it is; the service says whether it takes it.
-    if (jpeg === null) return keep(file, safeName(file.name, 'foto'), file.type || null);
-    return keep(jpeg, `${safeName(baseName(file.name), 'foto')}.jpg`, 'image/jpeg');
+    const image = jpeg ?? file;
+    const kept =
+      jpeg === null
+        ? await keep(file, safeName(file.name, 'foto'), file.type || null)
+        : await keep(jpeg, `${safeName(baseName(file.name), 'foto')}.jpg`, 'image/jpeg');
+    if (lastPreview !== null) URL.revokeObjectURL(lastPreview);
+    lastPreview = URL.createObjectURL(image);
+    return { ...kept, previewUri: lastPreview };
   },
 
   // A reloaded page has lost its file chooser and whatever it was about to give.

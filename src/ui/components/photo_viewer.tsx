@@ -7,6 +7,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 import Reanimated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import type { PickedFile } from '../../platform/ports';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 5;
@@ -34,6 +35,11 @@ export function photoUri(
 ): string | null {
   if (localImage) return localImage.startsWith('/') ? `file://${localImage}` : localImage;
   return photoUrl || null;
+}
+
+/** Where an image view shows a picked image from: its preview address where it has one, else its path. */
+export function pickedImageUri(picked: PickedFile | null): string | null {
+  return picked === null ? null : (picked.previewUri ?? picked.path);
 }
 
 export interface ProfilePhotoProps {

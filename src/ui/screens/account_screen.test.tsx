@@ -23,8 +23,6 @@ import { DialogHost } from '../components/dialogs';
 import { buildTheme } from '../theme';
 import { accountSubtitle, AccountScreen, avatarLetter, themeNote } from './account_screen';
 
-jest.setTimeout(20_000);
-
 const Stack = createNativeStackNavigator();
 
 const driverJson = { ...passengerJson, roles: ['driver'], driver: null };

@@ -5,6 +5,7 @@ import {
   authAnswer,
   closeHarness,
   createHarness,
+  nextTurn,
   openTab,
   passengerJson,
   signInBeforeStart,
@@ -14,8 +15,6 @@ import {
 import { answers } from '../../../../test/support/loopback_server';
 import { AuthResult } from '../../../models/user';
 import { requireAccount, syncMessage } from './auth_screens';
-
-jest.setTimeout(20_000);
 
 let h: AppHarness;
 
@@ -174,6 +173,7 @@ describe('the sign-in page', () => {
       return authAnswer();
     });
     const graph = await startApp(h);
+    const login = jest.spyOn(graph.session, 'login');
     await openLoginFromAccountTab();
     await fillLogin('2310000001', 'secreto');
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
@@ -182,8 +182,10 @@ describe('the sign-in page', () => {
     await waitFor(() => expect(screen.queryByText('Entra con tu número de teléfono.')).toBeNull());
 
     release();
-    await waitFor(() => expect(graph.session.isAuthenticated).toBe(true));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The page would speak as soon as the sign-in has resolved.
+    await act(() => login.mock.results[0].value as Promise<unknown>);
+    await nextTurn();
+    expect(graph.session.isAuthenticated).toBe(true);
     expect(screen.queryByText('Sesión iniciada.')).toBeNull();
   });
 
@@ -344,7 +346,8 @@ describe('requireAccount', () => {
     await screen.findByText('Entra con tu número de teléfono.');
     fireEvent.press(screen.getByText('¿No tienes cuenta? Regístrate'));
     await screen.findByText('¿Cómo usarás la app?');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Had the sign-in page's closing answered, the answer would be in by the next turn.
+    await nextTurn();
     // Still waiting: the sign-in page handed its place to the registration.
     expect(settled).toBeNull();
     fireEvent.changeText(screen.getAllByLabelText('Nombre').at(-1)!, 'Ana');

@@ -20,7 +20,6 @@ import { listedTypes } from '../../../state/document_types';
 import { MAX_DOCUMENT_BYTES } from './documents_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
-jest.setTimeout(30_000);
 
 let h: AppHarness;
 

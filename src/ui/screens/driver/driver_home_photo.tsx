@@ -10,7 +10,7 @@ import type { DriverProfile } from '../../../models/driver_profile';
 import type { PickedFile } from '../../../platform/ports';
 import type { PhotoSource } from '../../../state/capture_recovery';
 import { useSheetCover } from '../../components/message_clearance';
-import { closeProfilePhoto, showProfilePhoto } from '../../components/photo_viewer';
+import { closeProfilePhoto, pickedImageUri, showProfilePhoto } from '../../components/photo_viewer';
 import { usePresentedSheet, useSheetLook } from '../../components/sheets';
 
 /**
@@ -28,7 +28,7 @@ export async function openPhoto(
     return;
   }
   await showProfilePhoto({
-    localImage: uploading?.path ?? null,
+    localImage: pickedImageUri(uploading),
     photoUrl,
     title: 'Foto de perfil',
     actions: (

@@ -2,8 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { writeFileSync } from 'node:fs';
 
 import {
+  afterAnswers,
   closeHarness,
   createHarness,
+  nextTurn,
   openTab,
   signInBeforeStart,
   startApp,
@@ -289,8 +291,9 @@ const band = () => within(screen.getByTestId('duty-band'));
 const bandText = async (text: string | RegExp) =>
   within(await screen.findByTestId('duty-band')).findByText(text);
 const dutyRequests = () => h.server.requestsTo('PATCH', '/api/v1/driver/status');
-const queuedDuty = async () =>
-  (await h.graph!.session.outbox.all()).filter((op) => op.type === 'duty_status');
+// Inside act(): answers the panel was waiting for may land while the file is read.
+const queuedDuty = () =>
+  act(async () => (await h.graph!.session.outbox.all()).filter((op) => op.type === 'duty_status'));
 
 describe('opening the panel', () => {
   test('the fresh panel: header, tiles, links, the last 30 days and the notice; both caches written', async () => {
@@ -461,9 +464,9 @@ describe('changing the duty status', () => {
     });
     expect(band().getByText('FUERA DE SERVICIO')).toBeTruthy();
     expect(h.test.location.updates).toBeNull();
-    expect((await LocalStorage.open(h.test.platform)).cachedDriverProfile()?.data.duty_status).toBe(
-      'offline',
-    );
+    // Read inside act(): the reload that answered "offline" may still be writing the cache meanwhile.
+    const storage = await act(() => LocalStorage.open(h.test.platform));
+    expect(storage.cachedDriverProfile()?.data.duty_status).toBe('offline');
   });
 
   test('going available with signal: the position goes along, sharing starts, the verdict shows', async () => {
@@ -489,10 +492,17 @@ describe('changing the duty status', () => {
     expect(band().getByText(/^Sin señal en la sierra sigues visible hasta 45 min/)).toBeTruthy();
     expect(option('Disponible').props.accessibilityState).toMatchObject({ selected: true });
 
-    // Tapping the selected option does nothing.
+    // Tapping the selected option does nothing: had it been taken, its request would go before the next one.
     fireEvent.press(option('Disponible'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(dutyRequests()).toHaveLength(1);
+    h.server.on('PATCH', '/api/v1/driver/status', () => {
+      serveProfile(profileJson({ duty_status: 'busy', is_available: true }));
+      return dutyAnswer({ duty_status: 'busy', is_available: true });
+    });
+    await waitFor(() => expect(option('Ocupado')).toBeEnabled());
+    fireEvent.press(option('Ocupado'));
+    await afterAnswers(h, 'PATCH', '/api/v1/driver/status', 2);
+    expect(await bandText('MARCADO COMO OCUPADO')).toBeTruthy();
+    expect(dutyRequests().map((r) => (r.json as JsonMap).duty_status)).toEqual(['available', 'busy']);
   });
 
   test('without signal: queued once, sharing follows the status, "(POR ENVIAR)" until the sync sends it', async () => {
@@ -558,8 +568,11 @@ describe('changing the duty status', () => {
     fireEvent.press(option('Disponible'));
     expect(await bandText('DISPONIBLE (POR ENVIAR)')).toBeTruthy();
 
+    // The reload ends by telling the session what the service said about the profile.
+    const reloaded = jest.spyOn(h.graph!.session, 'markDriverProfile');
     await act(async () => finishRead(null));
     await waitFor(() => expect(screen.queryByTestId('duty-progress')).toBeNull());
+    await waitFor(() => expect(reloaded).toHaveBeenCalled());
     expect(band().getByText('DISPONIBLE (POR ENVIAR)')).toBeTruthy();
     expect((await queuedDuty()).map((op) => op.payload.duty_status)).toEqual(['available']);
   });
@@ -835,8 +848,12 @@ describe('pages opened from the panel', () => {
 
     fireEvent.press(screen.getByText('Suscripción y pagos'));
     expect(await screen.findByText('Mi suscripción')).toBeTruthy();
+    // Every load of the panel begins with a read of the queue.
+    const loadsBegun = jest.spyOn(h.graph!.session, 'pendingDutyStatus');
     fireEvent.press(await screen.findByLabelText('Volver'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await waitFor(() => expect(screen.queryByText('Mi suscripción')).toBeNull());
+    await nextTurn();
+    expect(loadsBegun).not.toHaveBeenCalled();
     expect(profileLoads()).toBe(before + 1);
   });
 

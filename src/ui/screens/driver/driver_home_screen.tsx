@@ -17,6 +17,7 @@ import { InfoState, ServiceNotice } from '../../components/info_state';
 import { showMessage } from '../../components/message_host';
 import { ContactRhythmChart } from '../../components/contact_rhythm_chart';
 import { AppBarAction } from '../../components/page_app_bar';
+import { pickedImageUri } from '../../components/photo_viewer';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme } from '../../theme';
@@ -201,7 +202,7 @@ export function DriverHomeScreen() {
                 photoUrl={driver.photoUrl}
                 initials={driver.initials}
                 radius={24}
-                localImage={uploadingPhoto?.path ?? null}
+                localImage={pickedImageUri(uploadingPhoto)}
                 onPress={() => void openPhoto(profile, uploadingPhoto, runChangePhoto)}
               />
               {uploadingPhoto ? (

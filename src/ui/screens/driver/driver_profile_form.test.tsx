@@ -7,8 +7,6 @@ import { DriverProfile } from '../../../models/driver_profile';
 import { expiryRange } from '../../components/date_picker';
 import { rootNavigation } from '../../navigation';
 
-jest.setTimeout(30_000);
-
 let h: AppHarness;
 
 beforeEach(async () => {

@@ -28,9 +28,10 @@ import { showMessage } from '../../components/message_host';
 import { SyncStatusBar } from '../../components/sync_status_bar';
 import { DriverCard } from '../../components/driver_card';
 import { useFiltersSheet } from '../../components/filters_sheet';
+import { RefreshAction } from '../../components/refresh_action';
 import { useMounted, useNotifier, usePull } from '../../hooks';
+import { openDriverDetail } from '../../navigation';
 import { argbToCss, useAppTheme, useStatusColors } from '../../theme';
-import { openDriverDetail } from './driver_detail_screen';
 
 export const SEARCH_DEBOUNCE_MS = 450;
 const SLOW_SIGNAL_MS = 8000;
@@ -384,6 +385,7 @@ export function DirectoryScreen() {
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.appBar?.background ?? theme.colors.primary }}>
         <Appbar.Content title="Taxis en Altzayan" color={theme.appBar?.foreground ?? '#FFFFFF'} />
+        <RefreshAction pulling={pulling} onRefresh={() => void refresh()} />
       </Appbar.Header>
       <View style={styles.strip}>
         {controller.refreshing ? (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter, RefreshControl } from 'react-native';
 
 import {
+  afterAnswers,
   closeHarness,
   createHarness,
   openTab,
@@ -17,7 +18,6 @@ import type { JsonMap } from '../../../models/json';
 import { holderText, placeRow, vehicleLine, verifiedText } from './driver_detail_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
-jest.setTimeout(20_000);
 
 const NETWORK = 'Sin conexión. Revisa tu señal e inténtalo de nuevo.';
 const OFFLINE_BREAKDOWN = 'El detalle por estrellas se verá cuando tengas señal.';
@@ -273,7 +273,8 @@ describe('rating from the page', () => {
     await startApp(h);
     await openPage();
     await screen.findByText('Ver las 20 reseñas');
-    fireEvent.press(screen.getByText('Calificar a este taxista'));
+    // The sheet opens once the account check has answered.
+    await act(async () => fireEvent.press(screen.getByText('Calificar a este taxista')));
   }
 
   test('one tap or two publish once; the page then reloads', async () => {
@@ -333,7 +334,7 @@ describe('rating from the page', () => {
     await waitFor(() => expect(h.server.requestsTo('PUT', '/api/v1/drivers/5/review')).toHaveLength(1));
     await act(async () => fireEvent.press(screen.getByLabelText('Cerrar la hoja')));
     await save.release();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    await afterAnswers(h, 'PUT', '/api/v1/drivers/5/review');
     expect(screen.queryByText('Gracias por tu reseña.')).toBeNull();
     expect(h.server.requestsTo('GET', '/api/v1/drivers/5')).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 // One driver's page. It draws the best record the phone already has from the first frame (the loaded
 // detail, else the directory's copy, else the opener's), so calling works without signal; only the star
 // breakdown and the latest reviews wait for the service.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,7 +22,8 @@ import { ThemedButton } from '../../components/themed_button';
 import { contactDriver, toggleFavorite, type ActionContext } from '../../components/driver_card';
 import { useCoveredBottom } from '../../components/message_clearance';
 import { AppBarAction, PageAppBar } from '../../components/page_app_bar';
-import { useNotifier, useOwned, usePull } from '../../hooks';
+import { RefreshAction } from '../../components/refresh_action';
+import { useNotifier, useNotifierValue, useOwned, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
 import { StatusColors, argbToCss, outlineText, readableOn, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
@@ -33,10 +34,7 @@ const SUMMARY_STAR_AMBER = '#FFB300';
 const RATE_REASON = 'Para calificar a un taxista necesitas una cuenta. Así evitamos reseñas falsas.';
 const GONE_NOTICE = 'Este taxista ya no aparece en el directorio. Los datos pueden estar desactualizados.';
 
-/** Opens a driver's page from a list; `source` ("directory", "favorites") goes with every contact. */
-export function openDriverDetail(driver: Driver, source: string): void {
-  pushPage('DriverDetail', { driverId: driver.id, driver, source });
-}
+export { openDriverDetail } from '../../navigation';
 
 /** The record to draw: the loaded detail's, else the directory's copy, else the one the opener showed. */
 export function bestKnownDriver(detail: DriverDetail | null, cached: Driver | null, opener: Driver): Driver {
@@ -190,6 +188,16 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   );
   const detail = loader.value;
   const error = loader.error;
+
+  // What the page could not load without signal comes once the signal is back, without a pull.
+  const online = useNotifierValue(syncController, (c) => c.online);
+  const lacking = detail === null || error !== null;
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const cameBack = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (cameBack && lacking) void reload();
+  }, [online, lacking, reload]);
   const driver = bestKnownDriver(detail, cached, opener);
 
   const ctx: ActionContext = { session, isMounted: screen.isShown };
@@ -239,6 +247,7 @@ export function DriverDetailScreen({ driverId, driver: opener, source }: DriverD
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="Perfil del conductor">
+        <RefreshAction pulling={pulling} onRefresh={() => void pull()} />
         <AppBarAction
           icon={favorite ? 'heart' : 'heart-outline'}
           color={favorite ? FAVORITE_LIGHT_RED : undefined}

@@ -14,8 +14,6 @@ import { LocalStorage } from '../../../core/storage';
 import { rootNavigation } from '../../navigation';
 import { favoriteList } from './favorites_screen';
 
-jest.setTimeout(20_000);
-
 const make = (id: number, name: string, available: boolean) =>
   Driver.fromJson({ id, display_name: name, is_available: available });
 

@@ -10,10 +10,10 @@ import { InfoState } from '../../components/info_state';
 import { SyncStatusBar } from '../../components/sync_status_bar';
 import { DriverCard } from '../../components/driver_card';
 import { PageAppBar } from '../../components/page_app_bar';
+import { RefreshAction } from '../../components/refresh_action';
 import { useNotifier, usePull } from '../../hooks';
-import { pushPage } from '../../navigation';
+import { openDriverDetail, pushPage } from '../../navigation';
 import { useAppTheme } from '../../theme';
-import { openDriverDetail } from './driver_detail_screen';
 
 export const FAVORITES_SOURCE = 'favorites';
 
@@ -131,7 +131,9 @@ export function FavoritesScreen() {
 
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title="Favoritos" />
+      <PageAppBar title="Favoritos">
+        <RefreshAction pulling={pulling} onRefresh={() => void pull()} />
+      </PageAppBar>
       <SyncStatusBar />
       {body}
     </View>

@@ -15,7 +15,6 @@ import type { JsonMap } from '../../../models/json';
 import { authorInitial, starLabel } from './reviews_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
-jest.setTimeout(20_000);
 
 test.each([
   ['  lucía  ', 'L'],

@@ -30,10 +30,14 @@ import { chooseOne } from '../../components/dialogs';
 import { useSheetCover } from '../../components/message_clearance';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { PageAppBar } from '../../components/page_app_bar';
+import { RefreshAction } from '../../components/refresh_action';
 import { useMounted, useNotifier, useOwned, usePull } from '../../hooks';
 import { useScreenContext, type RootStackParamList } from '../../navigation';
 import { outlineText, StarColors, useAppTheme } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
+import { showReviewSheet, type SheetRequest } from './review_sheet_host';
+
+export { ReviewSheetHost, showReviewSheet } from './review_sheet_host';
 
 export const COMMENT_MAX_LENGTH = 500;
 
@@ -57,33 +61,6 @@ export function starLabel(n: number): string {
 
 // ---------------------------------------------------------------------------------------------------
 // Review sheet
-
-interface SheetRequest {
-  driverId: number;
-  settle: (changed: true | null) => void;
-}
-
-let presentSheet: ((request: SheetRequest) => void) | null = null;
-
-/**
- * Opens the sheet for the user's own review of a driver. Resolves with true once the review was saved or
- * deleted, with null when the sheet was closed otherwise (at once when no host is mounted).
- */
-export function showReviewSheet(driverId: number): Promise<true | null> {
-  const present = presentSheet;
-  if (!present) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    let settled = false;
-    present({
-      driverId,
-      settle: (changed) => {
-        if (settled) return;
-        settled = true;
-        resolve(changed);
-      },
-    });
-  });
-}
 
 /**
  * The sheet follows the keyboard only when it knows the focused input. The browser has no keyboard events
@@ -225,7 +202,8 @@ export function ReviewSheetContent({
   );
 }
 
-function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClosed: () => void }) {
+/** The sheet itself; `ReviewSheetHost` loads it on first use. */
+export function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClosed: () => void }) {
   const insets = useSafeAreaInsets();
   const ref = useRef<BottomSheetModal>(null);
   const sheetLook = useSheetLook();
@@ -259,36 +237,6 @@ function ReviewSheetModal({ request, onClosed }: { request: SheetRequest; onClos
 }
 
 /** Draws the review sheet when a screen asks for it; the root mounts it once, inside the sheet provider. */
-export function ReviewSheetHost() {
-  const [sheet, setSheet] = useState<{ id: number; request: SheetRequest } | null>(null);
-  const current = useRef<SheetRequest | null>(null);
-
-  useEffect(() => {
-    let seq = 0;
-    const open = (request: SheetRequest) => {
-      // One sheet at a time: a new one closes the old one unanswered.
-      current.current?.settle(null);
-      current.current = request;
-      seq += 1;
-      setSheet({ id: seq, request });
-    };
-    presentSheet = open;
-    return () => {
-      if (presentSheet === open) presentSheet = null;
-      current.current?.settle(null);
-      current.current = null;
-    };
-  }, []);
-
-  const closed = useCallback((request: SheetRequest) => {
-    if (current.current !== request) return;
-    current.current = null;
-    setSheet(null);
-  }, []);
-
-  if (!sheet) return null;
-  return <ReviewSheetModal key={sheet.id} request={sheet.request} onClosed={() => closed(sheet.request)} />;
-}
 
 /** Why a review should be looked at, chosen from the fixed reasons; null when the user cancels. */
 export function chooseReportReason(): Promise<string | null> {
@@ -445,7 +393,9 @@ export function ReviewsScreen({ driverId, driverName }: { driverId: number; driv
   const rows: Row[] = [...list.reviews.map((review): Row => ({ kind: 'review', review })), MORE_ROW];
   return (
     <View style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title={`Reseñas de ${driverName}`} />
+      <PageAppBar title={`Reseñas de ${driverName}`}>
+        <RefreshAction pulling={pulling} onRefresh={() => void pull()} />
+      </PageAppBar>
       {list.error && list.reviews.length === 0 ? (
         <InfoState
           icon="alert-circle-outline"

@@ -1,0 +1,11 @@
+// Every page the first screen does not need, in one module: the web build makes it one script, loaded
+// when the first of them opens. Pages imported one by one would share code (the forms, the date picker),
+// and the bundler puts code shared between scripts into one that the page loads at start.
+export { AccountScreen } from './screens/account_screen';
+export { LoginScreen, RegisterScreen } from './screens/auth/auth_screens';
+export { DocumentsPage } from './screens/driver/documents_screen';
+export { DriverHomeScreen } from './screens/driver/driver_home_screen';
+export { DriverProfileFormPage } from './screens/driver/driver_profile_form';
+export { SubscriptionScreen } from './screens/driver/subscription_screen';
+export { DriverDetailPage } from './screens/passenger/driver_detail_screen';
+export { ReviewSheetModal, ReviewsPage } from './screens/passenger/reviews_screen';
