@@ -9,7 +9,7 @@ import { DriverAvatar } from './driver_avatar';
 import { InfoRow } from './info_rows';
 import { InfoState } from './info_state';
 import { MessageHost, showMessage } from './message_host';
-import { PhoneField, filterPhoneInput, phoneFieldError } from './phone_field';
+import { PhoneField } from './phone_field';
 import { RatingStars, RatingSummary, starShapes } from './rating';
 import { SENDING_NOTICE_DELAY_MS, SyncStatusBar, syncStatusView } from './sync_status_bar';
 import { ThemedButton } from './themed_button';
@@ -270,23 +270,6 @@ describe('SyncStatusBar while changes are sent', () => {
 });
 
 describe('PhoneField', () => {
-  test.each([
-    ['+52 1 111 222 3333', true, null],
-    ['(111) 222-3333', true, null],
-    ['12345', true, 'El teléfono debe tener 10 dígitos.'],
-    ['   ', true, 'Escribe el teléfono.'],
-    ['', false, null],
-  ])('%j (required %s) validates to %s', (text, required, error) => {
-    expect(phoneFieldError(text, required)).toBe(error);
-  });
-
-  test.each([
-    ['letters never get in', 'abc1x2-3', '12-3'],
-    ['the 19th character is refused', '+52 (111) 222-33334', '+52 (111) 222-3333'],
-  ])('%s', (_name, typed, kept) => {
-    expect(filterPhoneInput(typed)).toBe(kept);
-  });
-
   test('typing goes through the filter and the given error shows under the field', () => {
     function Form() {
       const [value, setValue] = useState('');

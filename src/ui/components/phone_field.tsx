@@ -3,20 +3,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { normalizePhone } from '../../core/phone';
-
-const PHONE_MAX_LENGTH = 18;
-
-/** Only digits, "+", blanks, "-" and parentheses get in, and never more than 18 characters. */
-export function filterPhoneInput(text: string): string {
-  return text.replace(/[^0-9+ \-()]/g, '').slice(0, PHONE_MAX_LENGTH);
-}
-
-/** The field's validation message, or null when the text is acceptable. */
-export function phoneFieldError(text: string, required: boolean): string | null {
-  if (text.trim() === '') return required ? 'Escribe el teléfono.' : null;
-  return normalizePhone(text) === null ? 'El teléfono debe tener 10 dígitos.' : null;
-}
+import { PHONE_MAX_LENGTH, filterPhoneInput } from '../../core/phone';
 
 /** What a form needs of a text field it sends the user back to. */
 export interface FocusableField {

@@ -15,11 +15,11 @@ import {
 } from 'react-native-paper';
 
 import { ApiException } from '../../../core/api_exception';
-import { normalizePhone } from '../../../core/phone';
+import { normalizePhone, phoneFieldError } from '../../../core/phone';
 import type { AuthResult } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
 import { showMessage } from '../../components/message_host';
-import { PhoneField, phoneFieldError } from '../../components/phone_field';
+import { PhoneField } from '../../components/phone_field';
 import { askConfirm } from '../../components/dialogs';
 import { FieldError, SubmitButton } from '../../components/form_parts';
 import { PageAppBar } from '../../components/page_app_bar';
