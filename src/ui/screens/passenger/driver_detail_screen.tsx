@@ -27,7 +27,8 @@ import { useNotifier, useNotifierValue, useOwned, usePull } from '../../hooks';
 import { pushPage, useScreenContext, type RootStackParamList } from '../../navigation';
 import { StatusColors, argbToCss, outlineText, readableOn, useAppTheme, withOpacity } from '../../theme';
 import { requireAccount } from '../auth/auth_screens';
-import { ReviewTile, showReviewSheet } from './reviews_screen';
+import { showReviewSheet } from './review_sheet_host';
+import { ReviewTile } from './review_tile';
 
 const FAVORITE_LIGHT_RED = '#E57373';
 const SUMMARY_STAR_AMBER = '#FFB300';
