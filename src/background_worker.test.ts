@@ -1,5 +1,5 @@
-import { LoopbackServer } from '../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../test/support/platform';
+import { LoopbackServer } from '@test/support/loopback_server';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { handleRunMessage, startBackgroundWorker } from './background_worker';
 import { Outbox } from './offline/outbox';
 

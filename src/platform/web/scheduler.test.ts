@@ -1,5 +1,5 @@
 import { LocalStorage } from '../../core/storage';
-import { createTestPlatform, type TestPlatform } from '../../../test/support/platform';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { PERIODIC_TASK, SOON_TASK } from '../../offline/background_sync';
 import {
   createWebScheduler,

@@ -20,7 +20,7 @@ import {
   networkError,
   renderInApp,
   type TestApp,
-} from '../../../test/support/test_kit';
+} from '@test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

@@ -5,11 +5,11 @@ import { Button } from 'react-native-paper';
 import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters } from '../../offline/directory_query';
 import { useFiltersSheet } from './filters_sheet';
-import { ThemeProviders, meta } from '../../../test/support/test_kit';
+import { ThemeProviders, meta } from '@test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 const catalogue = meta({
   localities: ['Altzayan (cabecera)', 'San Miguel'],

@@ -13,8 +13,8 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../test/support/app_harness';
-import { answers } from '../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers } from '@test/support/loopback_server';
 import { startApp as startGraph, type AppGraph } from '../../main';
 import { AppUser } from '../../models/user';
 import { AppObjectsProvider } from '../app_objects';

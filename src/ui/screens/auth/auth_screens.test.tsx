@@ -11,8 +11,8 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers } from '../../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers } from '@test/support/loopback_server';
 import { AuthResult } from '../../../models/user';
 import { requireAccount, syncMessage } from './auth_screens';
 

@@ -10,14 +10,14 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers, type Answer } from '../../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers, type Answer } from '@test/support/loopback_server';
 import { LocalStorage } from '../../../core/storage';
 import { Driver } from '../../../models/driver';
 import type { JsonMap } from '../../../models/json';
 import { holderText, placeRow, vehicleLine, verifiedText } from './driver_detail_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 const NETWORK = 'Sin conexión. Revisa tu señal e inténtalo de nuevo.';
 const OFFLINE_BREAKDOWN = 'El detalle por estrellas se verá cuando tengas señal.';
