@@ -20,7 +20,7 @@ import { AppBarAction } from '../../components/page_app_bar';
 import { pickedImageUri } from '../../components/photo_viewer';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
-import { argbToCss, StatusColors, useAppTheme } from '../../theme';
+import { argbToCss, StarColors, StatusColors, useAppTheme } from '../../theme';
 import { DutyBand } from './driver_home_duty';
 import {
   ComplianceCard,
@@ -30,7 +30,6 @@ import {
   headerSubtitle,
   LinksCard,
   MiniMetric,
-  RATING_AMBER,
   ratingTile,
   ReviewCard,
   reviewsSubtitle,
@@ -296,7 +295,7 @@ export function DriverHomeScreen() {
             />
             <StatTile
               icon="star"
-              color={RATING_AMBER}
+              color={StarColors.rating}
               title="Calificación"
               value={rating.value}
               caption={rating.caption}

@@ -6,7 +6,8 @@ import { ApiException } from '../../../core/api_exception';
 import type { Driver } from '../../../models/driver';
 import type { Position } from '../../../platform/ports';
 import { createTestApp, driver, meta, networkError, renderInApp, type TestApp } from '@test/support/test_kit';
-import { DirectoryScreen, localityChipLabel, resultsHeaderText } from './directory_screen';
+import { localityChipLabel } from './directory_parts';
+import { DirectoryScreen, resultsHeaderText } from './directory_screen';
 import { DirectoryFilters } from '../../../offline/directory_query';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
