@@ -458,13 +458,11 @@ describe('changing the duty status', () => {
     await waitFor(() => expect(asked).toBe(2));
     expect(await bandText('FUERA DE SERVICIO')).toBeTruthy();
     release!(answers.ok({ data: profileJson({ duty_status: 'available', is_available: true }) }));
-    // Whatever the late answer does happens within a few turns of the event loop.
-    await act(async () => {
-      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-    });
+    // Both reloads have ended, the late one included, once the panel stops loading.
+    const panel = h.graph!.driverPanel;
+    await waitFor(() => expect(panel.loading).toBe(false));
     expect(band().getByText('FUERA DE SERVICIO')).toBeTruthy();
     expect(h.test.location.updates).toBeNull();
-    // Read inside act(): the reload that answered "offline" may still be writing the cache meanwhile.
     const storage = await act(() => LocalStorage.open(h.test.platform));
     expect(storage.cachedDriverProfile()?.data.duty_status).toBe('offline');
   });
