@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { eventually } from '@test/support/eventually';
 import { startAppServer } from './support/app_server';
 import { browserSuite } from './support/browser_suite';
 
@@ -40,6 +41,13 @@ test('the page starts its background worker, whose bundle runs a sync of its own
   await started;
 
   const uuid = '6f1c2d3e-4b5a-4c6d-8e7f-901a2b3c4d5e';
-  await expect(runInWorker(page, uuid)).resolves.toEqual({ type: 'done', runId: 7, ok: true });
-  expect(syncs).toContain(uuid);
+  // A run that finds the page's own sync holding the lock ends at once, as it should: another run follows
+  // until one finds the lock free.
+  await eventually(
+    async () => {
+      await expect(runInWorker(page, uuid)).resolves.toEqual({ type: 'done', runId: 7, ok: true });
+      return syncs.includes(uuid);
+    },
+    { what: "the worker's run sent a sync of its own", intervalMs: 200 },
+  );
 });
