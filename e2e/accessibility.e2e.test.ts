@@ -132,7 +132,7 @@ describe('the accessibility tree', () => {
     const sheet = await openSheet(page);
     const seats = sheet.getByRole('button', { name: '6+ asientos' });
     await seats.click();
-    expect(await seats.getAttribute('aria-pressed')).toBe('true');
+    await sheet.getByRole('button', { name: '6+ asientos', pressed: true }).waitFor();
     await sheet.getByRole('button', { name: 'Calificación' }).click();
     await sheet.getByRole('button', { name: 'Calificación', pressed: true }).waitFor();
     expect(await sheet.getByRole('button', { name: 'Recomendados' }).getAttribute('aria-pressed')).toBe(
