@@ -19,5 +19,14 @@ const requireDynamicImports = ({ types: t }) => ({
 
 module.exports = function (api) {
   const underJest = api.env('test');
-  return { presets: ['babel-preset-expo'], plugins: underJest ? [requireDynamicImports] : [] };
+  const web = api.caller((caller) => caller?.platform) === 'web';
+  return {
+    // On the web worklets run as plain functions: each one's source text and closure data, which only the
+    // phone's UI thread reads, would be about a quarter of the first script there.
+    presets: [['babel-preset-expo', { web: { worklets: false } }]],
+    plugins: [
+      ...(web ? [['react-native-worklets/plugin', { omitNativeOnlyData: true }]] : []),
+      ...(underJest ? [requireDynamicImports] : []),
+    ],
+  };
 };

@@ -3,7 +3,9 @@
 // a throttled link. Prints medians, the ratio to the blank app, the bytes a first visit moves and how long a
 // reload without signal takes to show the first card again.
 //
-// Measures the web build in dist/ (made first when missing). FIRST_VISIT_RUNS sets the runs per case (10).
+// Measures the web build in dist/ (made first when missing). FIRST_VISIT_RUNS sets the runs per case (10);
+// FIRST_VISIT_OTHER=<dir> measures another web build (an older commit's) in the same runs, turn about;
+// FIRST_VISIT_LINKS=loopback or throttled measures one link only.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -17,6 +19,12 @@ import { launchBrowser, newPhoneContext, PHONE } from '../e2e/support/browser';
 import { startServer, type RunningServer } from '../service/src/server';
 
 const RUNS = Number(process.env.FIRST_VISIT_RUNS ?? 10);
+const OTHER = process.env.FIRST_VISIT_OTHER;
+const LINKS = [false, true].filter(
+  (throttled) =>
+    !process.env.FIRST_VISIT_LINKS ||
+    process.env.FIRST_VISIT_LINKS === (throttled ? 'throttled' : 'loopback'),
+);
 const ROOT = path.join(__dirname, '..');
 /** The link the issue of mountain signal is about: 400 kbit/s each way, 400 ms each way. */
 const THROTTLED = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
@@ -190,14 +198,19 @@ async function main() {
     seed: true,
   });
   const floor = await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webDir: blank.dist });
+  const other = OTHER
+    ? await startServer({ port: 0, host: '127.0.0.1', dbPath: ':memory:', webDir: OTHER, seed: true })
+    : null;
   const oursProxy = await countingProxy(ours);
   const floorProxy = await countingProxy(floor);
+  const otherProxy = other ? await countingProxy(other) : null;
   const browser = await launchBrowser();
   try {
     console.log(`first visit at ${PHONE.width}×${PHONE.height}, median of ${RUNS}`);
-    for (const throttled of [false, true]) {
+    for (const throttled of LINKS) {
       const app: Visit[] = [];
       const blankRuns: Visit[] = [];
+      const otherRuns: Visit[] = [];
       for (let i = 0; i < RUNS; i += 1) {
         floorProxy.take();
         blankRuns.push(
@@ -217,6 +230,17 @@ async function main() {
             { throttled, thenOffline: true, takeBytes: oursProxy.take },
           ),
         );
+        if (otherProxy) {
+          otherProxy.take();
+          otherRuns.push(
+            await visit(
+              browser,
+              otherProxy.url,
+              { selector: FIRST_CARD },
+              { throttled, thenOffline: true, takeBytes: otherProxy.take },
+            ),
+          );
+        }
       }
       const link = throttled ? 'throttled 400 kbit/s, 400 ms' : 'loopback';
       const a = median(app.map((v) => v.ms));
@@ -235,13 +259,22 @@ async function main() {
       console.log(
         `  app, reload without signal:      ${median(app.map((v) => v.offlineMs ?? NaN)).toFixed(0)} ms to the first card`,
       );
+      if (otherRuns.length > 0) {
+        const o = median(otherRuns.map((v) => v.ms));
+        console.log(`  ${OTHER}, first card: ${o.toFixed(0)} ms (${(o / b).toFixed(2)}× the blank app)`);
+        console.log(
+          `    bytes until the first card ${kib(otherRuns, (v) => v.bytesToCard)}, of the first visit ${kib(otherRuns, (v) => v.bytes)}, reload without signal ${median(otherRuns.map((v) => v.offlineMs ?? NaN)).toFixed(0)} ms`,
+        );
+      }
     }
   } finally {
     await browser.close();
     await oursProxy.close();
     await floorProxy.close();
+    await otherProxy?.close();
     await ours.close();
     await floor.close();
+    await other?.close();
     rmSync(blank.dir, { recursive: true, force: true });
   }
 }

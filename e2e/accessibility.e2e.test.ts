@@ -132,6 +132,7 @@ describe('the accessibility tree', () => {
     const sheet = await openSheet(page);
     const seats = sheet.getByRole('button', { name: '6+ asientos' });
     await seats.click();
+    // The chip redraws in the frame after the tap, as the rating chip below.
     await sheet.getByRole('button', { name: '6+ asientos', pressed: true }).waitFor();
     await sheet.getByRole('button', { name: 'Calificación' }).click();
     await sheet.getByRole('button', { name: 'Calificación', pressed: true }).waitFor();

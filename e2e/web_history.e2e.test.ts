@@ -2,7 +2,7 @@
 // the app instead of leaving it, and a photo on its way up shows from the picked copy.
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, WELL_REVIEWED } from '../service/src/seed';
 import { browserSuite } from './support/browser_suite';
@@ -57,19 +57,34 @@ test('the browser’s back button returns from a driver’s page and its reviews
   expect(await onScreenText(page, 'Perfil del conductor').count()).toBe(0);
 });
 
-test('the browser’s back button returns from "Mis documentos" to the driver’s panel', async () => {
-  const page = await openedApp();
-  await signInAsDriver(page);
-  await onScreenText(page, 'Mis documentos').first().tap();
-  await shown(page.getByText('Mis documentos', { exact: true }))
-    .last()
-    .waitFor();
-  await onScreenButton(page, 'Volver').waitFor();
+// The pages the driver's panel opens: the papers, and the account page with the app's version and updates.
+const PANEL_PAGES: [string, (page: Page) => Promise<void>, (page: Page) => Locator][] = [
+  [
+    'Mis documentos',
+    (page) => onScreenText(page, 'Mis documentos').first().tap(),
+    (page) => shown(page.getByText('Mis documentos', { exact: true })).last(),
+  ],
+  [
+    'Mi cuenta',
+    (page) => onScreenButton(page, 'Cuenta y ajustes').tap(),
+    (page) => onScreenButton(page, /^Versión de la app/),
+  ],
+];
 
-  await browserBack(page);
-  await onScreenText(page, `¡Hola, ${DRIVER.name.split(' ')[0]}!`).waitFor();
-  expect(await onScreenButton(page, 'Volver').count()).toBe(0);
-});
+test.each(PANEL_PAGES)(
+  'the browser’s back button returns from "%s" to the driver’s panel',
+  async (_, open, mark) => {
+    const page = await openedApp();
+    await signInAsDriver(page);
+    await open(page);
+    await mark(page).waitFor();
+    await onScreenButton(page, 'Volver').waitFor();
+
+    await browserBack(page);
+    await onScreenText(page, `¡Hola, ${DRIVER.name.split(' ')[0]}!`).waitFor();
+    expect(await onScreenButton(page, 'Volver').count()).toBe(0);
+  },
+);
 
 test('while a new photo uploads, the avatar shows the picked image', async () => {
   const page = await openedApp();

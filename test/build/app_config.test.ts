@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, copyFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -137,6 +147,50 @@ describe('the Android manifest', () => {
       expect(run.status).not.toBe(0);
       expect(run.stderr).toContain('EXPO_PUBLIC_API_BASE_URL is required to build for Android');
     });
+  });
+});
+
+describe('the Android bundle', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velaroz-embed-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('carries the icon font with only the glyphs the app names, not the full one', () => {
+    // What Gradle's bundle task runs for a release.
+    const run = expo(
+      ROOT,
+      [
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--entry-file',
+        'index.ts',
+        '--bundle-output',
+        path.join(dir, 'index.android.bundle'),
+        '--assets-dest',
+        path.join(dir, 'res'),
+      ],
+      'https://api.example.mx',
+    );
+    expect(run.status).toBe(0);
+    const raw = path.join(dir, 'res', 'raw');
+    const fonts = readdirSync(raw).filter((name) => /materialcommunityicons\.ttf$/.test(name));
+    expect(fonts).toHaveLength(1);
+    const shipped = readFileSync(path.join(raw, fonts[0]));
+    expect(shipped.equals(readFileSync(path.join(ROOT, 'assets/generated/MaterialCommunityIcons.ttf')))).toBe(
+      true,
+    );
+    const full = statSync(
+      path.join(
+        ROOT,
+        'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+      ),
+    ).size;
+    expect(shipped.length).toBeLessThan(full / 10);
   });
 });
 
