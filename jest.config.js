@@ -33,6 +33,9 @@ const path = require('node:path');
 const existing = (roots) =>
   roots.filter((r) => existsSync(path.join(__dirname, r.replace('<rootDir>/', ''))));
 
+// The test helpers under one name wherever a test sits; tsconfig.json's paths say the same to tsc, ESLint and tsx.
+const moduleNameMapper = { '^@test/support/(.*)$': '<rootDir>/test/support/$1' };
+
 const nodeProject = (displayName, roots, extra = {}) => ({
   displayName,
   testEnvironment: 'node',
@@ -41,6 +44,7 @@ const nodeProject = (displayName, roots, extra = {}) => ({
   transform: { '^.+\\.[jt]sx?$': 'babel-jest', '^.+\\.mjs$': 'babel-jest' },
   transformIgnorePatterns,
   modulePathIgnorePatterns: ['<rootDir>/service/node_modules', '<rootDir>/dist'],
+  moduleNameMapper,
   ...extra,
 });
 
@@ -66,6 +70,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test/support/screen_environment.js',
       transformIgnorePatterns,
       modulePathIgnorePatterns: ['<rootDir>/service/node_modules', '<rootDir>/dist'],
+      moduleNameMapper,
     },
     nodeProject('service', ['<rootDir>/service/test']),
     // Browser tests against the exported web build; the test command builds it first.

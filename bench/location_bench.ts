@@ -15,8 +15,8 @@ import type { JsonMap } from '../src/models/json';
 import type { Http, Location, PreferenceStore } from '../src/platform/ports';
 import { TaxiApi } from '../src/services/taxi_api';
 import { LocationReporter, pruneQueue, QUEUE_MAX_POINTS, queueItem } from '../src/state/location_reporter';
-import { FakeLocation } from '../test/support/fakes';
-import { FakeClock, nodeRandom } from '../test/support/node_basics';
+import { FakeLocation } from '@test/support/fakes';
+import { FakeClock, nodeRandom } from '@test/support/node_basics';
 
 const memoryPreferences = (): PreferenceStore => {
   const values = new Map<string, string>();

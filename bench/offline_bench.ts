@@ -10,9 +10,9 @@ import type { JsonMap } from '../src/models/json';
 import type { Files } from '../src/platform/ports';
 import { buildDrivers, DirectoryCache, presenceFrom } from '../src/offline/directory_cache';
 import { Outbox, OUTBOX_LIMIT } from '../src/offline/outbox';
-import { nodeRandom, realClock } from '../test/support/node_basics';
-import { createNodeFiles } from '../test/support/node_files';
-import { createNodeLocks } from '../test/support/node_locks';
+import { nodeRandom, realClock } from '@test/support/node_basics';
+import { createNodeFiles } from '@test/support/node_files';
+import { createNodeLocks } from '@test/support/node_locks';
 import { mulberry32 } from './support/random';
 
 /** A sync answer shaped like the service's: full driver objects and a presence snapshot. */

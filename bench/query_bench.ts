@@ -9,7 +9,7 @@ import { DirectoryFilters, queryDrivers } from '../src/offline/directory_query';
 import { DirectoryController } from '../src/state/directory_controller';
 import { Session } from '../src/state/session';
 import { SyncController } from '../src/state/sync_controller';
-import { createTestPlatform } from '../test/support/platform';
+import { createTestPlatform } from '@test/support/platform';
 import {
   directory,
   floor,

@@ -22,9 +22,9 @@ import type { Platform } from '../src/platform/ports';
 import { TaxiApi } from '../src/services/taxi_api';
 import { streamingSha256 } from '../src/platform/file_digest';
 import { UpdateController } from '../src/update/update_controller';
-import { NodeUpdater } from '../test/support/node_updater';
-import { createTestPlatform } from '../test/support/platform';
-import { realClock } from '../test/support/node_basics';
+import { NodeUpdater } from '@test/support/node_updater';
+import { createTestPlatform } from '@test/support/platform';
+import { realClock } from '@test/support/node_basics';
 
 const MB = 1024 * 1024;
 

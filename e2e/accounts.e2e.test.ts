@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { revokeSessions } from '../service/src/administration';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../service/src/seed';
 import type { ContextOptions } from './support/browser';
-import { eventually } from '../test/support/eventually';
+import { eventually } from '@test/support/eventually';
 import { browserSuite } from './support/browser_suite';
 import { drawn } from './support/clock';
 import { renderedCards, serviceWorkerActive, waitForHeader } from './support/directory_page';

@@ -12,7 +12,7 @@ import type { ContextOptions } from './support/browser';
 import { browserSuite } from './support/browser_suite';
 import { resultsHeader, serviceWorkerActive } from './support/directory_page';
 import { onScreenButton, onScreenText, openFromDirectory, shown, tapCentred } from './support/driver_page';
-import { eventually } from '../test/support/eventually';
+import { eventually } from '@test/support/eventually';
 import { fastForwardUntil, visible } from './support/clock';
 import { startLoggedAppServer, waitUntil, type LoggedAppServer } from './support/town';
 

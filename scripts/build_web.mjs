@@ -29,9 +29,10 @@ run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out, '--clear'], {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 });
 
-if (existsSync('src/platform/web/background_worker.ts')) {
+// The worker is a composition root of its own: a separate bundle, loaded by the page's scheduler.
+if (existsSync('src/background_worker.ts')) {
   await build({
-    entryPoints: ['src/platform/web/background_worker.ts'],
+    entryPoints: ['src/background_worker.ts'],
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -9,9 +9,9 @@ import { Session } from './state/session';
 import { SYNC_INTERVAL_MS } from './state/sync_controller';
 import { Root, START_FAILED_TITLE, VelarozApp } from './app';
 import { createAppStart, startApp, type AppGraph, type ShowGraph } from './main';
-import { answers, LoopbackServer } from '../test/support/loopback_server';
-import { NodeUpdater } from '../test/support/node_updater';
-import { createTestPlatform, type TestPlatform } from '../test/support/platform';
+import { answers, LoopbackServer } from '@test/support/loopback_server';
+import { NodeUpdater } from '@test/support/node_updater';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 
 const passenger = {
   id: 4,

@@ -1,3 +1,4 @@
+import { backgroundSyncDispatcher } from './offline/background_sync';
 import { createPlatform, startLog } from './platform/create_platform';
 import type { DiagnosticLog, Platform } from './platform/ports';
 import { registerServiceWorker } from './platform/web/register_service_worker';
@@ -130,3 +131,11 @@ export function createAppStart(
 
 /** The app's start-up: its promise is kept here, at module scope, for the life of the JS runtime. */
 export const main = createAppStart(createPlatform, startLog);
+
+/**
+ * The background side of a JS context that the system started for a task while the app was closed:
+ * no start-up ran there, so it builds its own platform and installs the sync handler.
+ */
+export async function startHeadless(): Promise<void> {
+  await backgroundSyncDispatcher(await createPlatform());
+}

@@ -11,7 +11,7 @@ import {
   lengthPrefixed,
   signingBlock,
   V2,
-} from '../../test/support/package_builder';
+} from '@test/support/package_builder';
 
 const real = new Uint8Array(readFileSync(path.join('test', 'fixtures', 'update', 'velaroz-2.apk')));
 const { poolBomb, v2Block, withBlock } = hostilePackages(layout(real));

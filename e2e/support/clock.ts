@@ -2,7 +2,7 @@
 // minutes) or seconds (the update check after start-up) happens at once instead of in real time.
 import type { Page } from 'playwright-core';
 
-import { eventually } from '../../test/support/eventually';
+import { eventually } from '@test/support/eventually';
 
 /**
  * Moves the page's clock (installed with `page.clock.install()`) on by `stepMs` until `done` holds, giving

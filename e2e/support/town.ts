@@ -2,7 +2,7 @@
 // and the contacts it stored.
 
 import { startServer } from '../../service/src/server';
-import { eventually } from '../../test/support/eventually';
+import { eventually } from '@test/support/eventually';
 import { WEB_DIR } from './app_server';
 
 export type AppServer = Awaited<ReturnType<typeof startServer>>;

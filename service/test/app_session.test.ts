@@ -4,8 +4,8 @@
 // favourites and contacts along.
 
 import { Session } from '../../src/state/session';
-import { realClock } from '../../test/support/node_basics';
-import { createTestPlatform } from '../../test/support/platform';
+import { realClock } from '@test/support/node_basics';
+import { createTestPlatform } from '@test/support/platform';
 import type { RunningServer } from '../src/server';
 import { cleanupAll, newPhone, testServer } from './helpers';
 

@@ -9,7 +9,7 @@ import { AppConfig } from '../../src/core/config';
 import { createFetchHttp } from '../../src/platform/fetch_http';
 import type { Http } from '../../src/platform/ports';
 import { TaxiApi } from '../../src/services/taxi_api';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 
 const cleanups: (() => Promise<void> | void)[] = [];

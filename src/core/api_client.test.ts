@@ -1,6 +1,6 @@
-import { LoopbackServer, answers, closedPortUrl, type Answer } from '../../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { recordingHttp } from '../../test/support/recording_http';
+import { LoopbackServer, answers, closedPortUrl, type Answer } from '@test/support/loopback_server';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
+import { recordingHttp } from '@test/support/recording_http';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { AppConfig } from './config';

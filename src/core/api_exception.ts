@@ -33,6 +33,11 @@ export class ApiException extends Error {
     return new ApiException(TIMEOUT_MESSAGE, null, 'timeout');
   }
 
+  /** A caught failure as the exception a screen shows: itself, or the unexpected-error one. */
+  static of(failure: unknown): ApiException {
+    return failure instanceof ApiException ? failure : new ApiException(UNEXPECTED_MESSAGE);
+  }
+
   /** The exception for an error answer with its decoded body (anything; not an object counts as {}). */
   static fromResponse(status: number, body: unknown): ApiException {
     const json = isJsonMap(body) ? body : {};

@@ -1,21 +1,10 @@
 // Spanish display texts for dates, elapsed time, money, distances and counts. Pure and never throwing:
 // the same value must look the same on every screen.
 
-import { calendarDay } from './calendar';
+import { isValidDate } from '../models/calendar';
 
-const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
-
-/** A Date that holds no instant (from an unparseable text) counts as no date at all. */
-function isValidDate(date: Date | null | undefined): date is Date {
-  return date != null && !Number.isNaN(date.getTime());
-}
-
-/** "5 ene 2025", from the date's own calendar day (see `calendarDay`). */
-export function formatDate(date: Date | null | undefined): string {
-  if (!isValidDate(date)) return '—';
-  const { year, month, day } = calendarDay(date);
-  return `${day} ${MONTHS[month]} ${year}`;
-}
+// A day's text lives with the calendar, where the records that show one can reach it.
+export { formatDate } from '../models/calendar';
 
 /** Elapsed time since `moment`, truncated to whole units; `now` is injectable for tests and screens. */
 export function timeAgo(moment: Date | null | undefined, now: Date = new Date()): string {

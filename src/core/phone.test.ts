@@ -1,4 +1,4 @@
-import { formatPhone, normalizePhone } from './phone';
+import { filterPhoneInput, formatPhone, normalizePhone, phoneFieldError } from './phone';
 
 describe('normalizePhone', () => {
   test.each([
@@ -38,5 +38,24 @@ describe('formatPhone', () => {
     ['abcdefghij', 'abc def ghij'],
   ])('%p → %p', (digits, expected) => {
     expect(formatPhone(digits)).toBe(expected);
+  });
+});
+
+describe('a phone field', () => {
+  test.each([
+    ['+52 1 111 222 3333', true, null],
+    ['(111) 222-3333', true, null],
+    ['12345', true, 'El teléfono debe tener 10 dígitos.'],
+    ['   ', true, 'Escribe el teléfono.'],
+    ['', false, null],
+  ])('%j (required %s) validates to %s', (text, required, error) => {
+    expect(phoneFieldError(text, required)).toBe(error);
+  });
+
+  test.each([
+    ['letters never get in', 'abc1x2-3', '12-3'],
+    ['the 19th character is refused', '+52 (111) 222-33334', '+52 (111) 222-3333'],
+  ])('%s', (_name, typed, kept) => {
+    expect(filterPhoneInput(typed)).toBe(kept);
   });
 });

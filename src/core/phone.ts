@@ -15,3 +15,16 @@ export function formatPhone(digits: string | null | undefined): string {
   if (chars.length !== 10) return digits;
   return `${chars.slice(0, 3).join('')} ${chars.slice(3, 6).join('')} ${chars.slice(6).join('')}`;
 }
+
+export const PHONE_MAX_LENGTH = 18;
+
+/** What a phone field lets in while typing: digits, "+", blanks, "-" and parentheses, never more than 18. */
+export function filterPhoneInput(text: string): string {
+  return text.replace(/[^0-9+ \-()]/g, '').slice(0, PHONE_MAX_LENGTH);
+}
+
+/** What a form says of a phone number that will not do, or null when the text is acceptable. */
+export function phoneFieldError(text: string, required: boolean): string | null {
+  if (text.trim() === '') return required ? 'Escribe el teléfono.' : null;
+  return normalizePhone(text) === null ? 'El teléfono debe tener 10 dígitos.' : null;
+}

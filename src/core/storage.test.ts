@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 
-import { readStoreFile } from '../../test/support/node_stores';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { readStoreFile } from '@test/support/node_stores';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { LocalStorage } from './storage';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

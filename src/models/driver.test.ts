@@ -156,6 +156,69 @@ describe('Driver derived values', () => {
     expect(Driver.fromJson(json).baseName).toBe(expected);
   });
 
+  describe("the driver page's texts", () => {
+    const d = (json: JsonMap) => Driver.fromJson({ id: 1, display_name: 'Rosa Peña', ...json });
+
+    test.each([
+      [
+        'a stand with its reference',
+        {
+          taxi_stand: {
+            id: 1,
+            name: 'Sitio Centro',
+            locality: 'Altzayan',
+            address_reference: 'Frente al kiosco',
+          },
+        },
+        'Sitio o base',
+        'Sitio Centro · Altzayan\nFrente al kiosco',
+      ],
+      [
+        'a stand without a reference',
+        { taxi_stand: { id: 1, name: 'Sitio Centro', locality: 'Altzayan' } },
+        'Sitio o base',
+        'Sitio Centro · Altzayan',
+      ],
+      ['a zone and no stand', { operating_zone: 'Tlanextla' }, 'Zona donde trabaja', 'Tlanextla'],
+      ['neither', {}, 'Sitio o base', ''],
+    ])('place: %s', (_, json, label, value) => {
+      expect(d(json).place).toEqual({ label, value });
+    });
+
+    test.each([
+      ['holds it, without a holder name', { driver_is_holder: true }, 'Rosa Peña (el propio conductor)'],
+      [
+        'holds it, with a holder name',
+        { driver_is_holder: true, holder_name: 'Rosa P.' },
+        'Rosa P. (el propio conductor)',
+      ],
+      ['another holder', { holder_name: 'Juan Cano' }, 'Juan Cano'],
+      ['nobody named', {}, ''],
+    ])('concession holder: %s', (_, concession, text) => {
+      expect(d({ concession }).holderText).toBe(text);
+    });
+
+    test.each([
+      [
+        { vehicle: { brand: 'Nissan', model: 'Tsuru', year: 2019 }, concession: { number: 'ALZ-1' } },
+        'Nissan Tsuru 2019 · Concesión ALZ-1',
+      ],
+      [{ vehicle: { brand: 'Nissan', year: 2019, color: 'Blanco' } }, 'Nissan 2019'],
+      [{ concession: { number: 'ALZ-1' } }, 'Concesión ALZ-1'],
+      [{}, ''],
+    ])('vehicle line %#', (json, text) => {
+      expect(d(json).vehicleLine).toBe(text);
+    });
+
+    test.each([
+      [{ label: 'Concesión verificada', since: '2025-01-05' }, 'Concesión verificada desde 5 ene 2025'],
+      [{ is_verified: true, since: 'ayer' }, 'Verificado desde —'],
+      [{ is_verified: true }, 'Verificado'],
+    ])('verification %#', (verification, text) => {
+      expect(d({ verification: { is_verified: true, ...verification } }).verifiedText).toBe(text);
+    });
+  });
+
   test('copyWith changes only the distance, and may remove it', () => {
     const driver = Driver.fromJson({ id: 3, display_name: 'Ana', distance_km: 1.5, rating: { average: 4 } });
     const moved = driver.copyWith({ distanceKm: 2.25 });

@@ -1,5 +1,6 @@
 // Directory-side records: the public driver card and what hangs off it, as the service and the
 // directory cache send them.
+import { formatDate } from './calendar';
 import {
   asBool,
   asCountMap,
@@ -105,7 +106,16 @@ export class TaxiStand {
   }
 }
 
-export type DriverFields = RecordFields<Driver, 'initials' | 'isConcession' | 'baseName'>;
+export type DriverFields = RecordFields<
+  Driver,
+  'initials' | 'isConcession' | 'baseName' | 'verifiedText' | 'vehicleLine' | 'place' | 'holderText'
+>;
+
+/** A labelled line of the driver's page. */
+export interface LabelledText {
+  label: string;
+  value: string;
+}
 
 /** One listed taxi driver. */
 export class Driver {
@@ -208,6 +218,39 @@ export class Driver {
   get baseName(): string | null {
     if (this.taxiStand !== null) return this.taxiStand.name;
     return this.operatingZone === null || this.operatingZone === '' ? null : this.operatingZone;
+  }
+
+  /** "Verificado desde 5 ene 2025": the label (or "Verificado") and, when known, since when. */
+  get verifiedText(): string {
+    const label = this.verificationLabel || 'Verificado';
+    if (this.verifiedSince === null) return label;
+    return `${label} desde ${formatDate(parseDateTime(this.verifiedSince))}`;
+  }
+
+  /** Brand, model and year, then "Concesión n", joined by " · "; empty when nothing is known. */
+  get vehicleLine(): string {
+    const { brand, model, year } = this.vehicle;
+    const vehicle = [brand, model, year === null ? null : String(year)].filter((part) => part).join(' ');
+    const concession = this.concession.number ? `Concesión ${this.concession.number}` : '';
+    return [vehicle, concession].filter((part) => part !== '').join(' · ');
+  }
+
+  /** Where to find the driver: the stand with its locality (and reference), else the zone they work in. */
+  get place(): LabelledText {
+    const stand = this.taxiStand;
+    if (stand !== null) {
+      const reference = stand.addressReference ? `\n${stand.addressReference}` : '';
+      return { label: 'Sitio o base', value: `${stand.name} · ${stand.locality}${reference}` };
+    }
+    if (!this.operatingZone) return { label: 'Sitio o base', value: '' };
+    return { label: 'Zona donde trabaja', value: this.operatingZone };
+  }
+
+  /** Who holds the concession; the driver's own name when they hold it and no holder name was given. */
+  get holderText(): string {
+    const { holderName, driverIsHolder } = this.concession;
+    if (driverIsHolder) return `${holderName || this.displayName} (el propio conductor)`;
+    return holderName ?? '';
   }
 
   copyWith(changes: Partial<DriverFields>): Driver {

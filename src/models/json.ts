@@ -1,7 +1,7 @@
 // Tolerant readers: every record reads the service's JSON and the offline files only through these,
 // so a missing or mistyped member takes the field's default instead of failing.
 
-import { markLocal } from '../core/calendar';
+import { markLocal } from './calendar';
 
 /** Anything `JSON.parse` can return. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

@@ -1,6 +1,6 @@
 import { LocalStorage } from '../core/storage';
-import { closedPortUrl } from '../../test/support/loopback_server';
-import type { TestPlatform } from '../../test/support/platform';
+import { closedPortUrl } from '@test/support/loopback_server';
+import type { TestPlatform } from '@test/support/platform';
 import { holdLock, OfflineFixture } from '../../test/offline/fixture';
 import { BackgroundSync, PERIODIC_TASK, runBackgroundSync, SOON_TASK } from './background_sync';
 import { Outbox, type OutboxOpType } from './outbox';

@@ -1,7 +1,6 @@
 import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
-import { LocalStorage, type LocalStorageDeps } from '../core/storage';
-import { asIntOrNull } from '../models/json';
+import { type BackgroundCredentials, readBackgroundCredentials } from '../core/storage';
 import type { BackgroundTaskHandler, DiagnosticLog, Platform, TaskRegistration } from '../platform/ports';
 import { TaxiApi } from '../services/taxi_api';
 import { DirectoryCache } from './directory_cache';
@@ -31,33 +30,6 @@ export const SOON_TASK: TaskRegistration = {
 };
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/** What a background run reads from the stores; it never writes them. */
-export interface BackgroundCredentials {
-  deviceUuid: string;
-  /** Null when signed out, and when the token could not be read. */
-  token: string | null;
-  /** False when the credential store failed: then nobody knows who is signed in. */
-  tokenReadable: boolean;
-  userId: number | null;
-}
-
-/**
- * Reads what a run needs without writing anything. The identifier is created by the app's start, never
- * here: two contexts creating it at once would send two identities.
- */
-export async function readBackgroundCredentials(deps: LocalStorageDeps): Promise<BackgroundCredentials> {
-  const storage = await LocalStorage.open(deps);
-  const deviceUuid = storage.storedDeviceUuid();
-  if (deviceUuid === null) throw new Error('no device identifier yet; the app creates it when it starts');
-  const peeked = await storage.peekToken();
-  return {
-    deviceUuid,
-    token: peeked.readable ? peeked.token : null,
-    tokenReadable: peeked.readable,
-    userId: asIntOrNull(storage.cachedUser()?.id),
-  };
-}
 
 /**
  * One run with credentials already read: its own client (no handler for expired credentials, a 401

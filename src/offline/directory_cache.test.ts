@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { Presence } from '../models/driver';
 import type { JsonMap } from '../models/json';
-import { FakeClock } from '../../test/support/node_basics';
-import { createNodeFiles, FileFaults } from '../../test/support/node_files';
+import { FakeClock } from '@test/support/node_basics';
+import { createNodeFiles, FileFaults } from '@test/support/node_files';
 import { buildDrivers, DirectoryCache, presenceFrom } from './directory_cache';
 
 const NOW = new Date('2025-03-01T12:00:00.000Z');

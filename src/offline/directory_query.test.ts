@@ -1,5 +1,6 @@
 import { Driver } from '../models/driver';
 import type { JsonMap } from '../models/json';
+import { TaxiMeta } from '../models/taxi_meta';
 import { mulberry32 } from '../../bench/support/random';
 import {
   DirectoryFilters,
@@ -8,6 +9,7 @@ import {
   queryDrivers,
   queryTokens,
   type DirectoryFiltersInit,
+  type DirectorySort,
 } from './directory_query';
 
 // The passenger stands at Sitio Centro; Base Mirador lies 0.05° of latitude north (≈ 5.6 km).
@@ -414,5 +416,57 @@ describe('DirectoryFilters', () => {
     ['all five filters', { ...full }, 5],
   ])('activeCount of %s', (_, init, count) => {
     expect(new DirectoryFilters(init).activeCount).toBe(count);
+  });
+
+  describe('against the catalogue', () => {
+    const catalogue = TaxiMeta.fromJson({
+      localities: ['Altzayan (cabecera)', 'San Miguel'],
+      taxi_stands: [
+        { id: 3, name: 'Sitio Centro', locality: 'Altzayan (cabecera)' },
+        { id: 4, name: 'Sitio Mercado', locality: 'Altzayan (cabecera)' },
+        { id: 7, name: 'Base San Miguel', locality: 'San Miguel' },
+      ],
+      languages: [{ code: 'nah', label: 'Náhuatl' }],
+    });
+
+    test.each<[string, DirectoryFiltersInit, string[]]>([
+      ['the defaults', {}, []],
+      [
+        'every filter',
+        { availableOnly: true, locality: 'San Miguel', standId: 3, language: 'nah', minSeats: 6 },
+        ['Disponibles', 'San Miguel', 'Sitio Centro', 'Náhuatl', '6+ asientos'],
+      ],
+      ['a stand the catalogue lacks', { standId: 99 }, ['Sitio']],
+      ['a language the catalogue lacks', { language: 'tot' }, ['tot']],
+      ['only a query and a sort', { query: 'juan', sort: 'rating' }, []],
+    ])('activeLabels of %s', (_, init, labels) => {
+      expect(new DirectoryFilters(init).activeLabels(catalogue)).toEqual(labels);
+    });
+
+    test.each<[string, number | null, string | null, number | null]>([
+      ['a stand elsewhere is cleared', 7, 'Altzayan (cabecera)', null],
+      ['a stand of the new locality stays', 4, 'Altzayan (cabecera)', 4],
+      ['"Todas" keeps the stand', 7, null, 7],
+      ['a stand the catalogue lacks is cleared', 99, 'San Miguel', null],
+      ['no stand stays none', null, 'San Miguel', null],
+    ])('withLocality: %s', (_, standId, locality, kept) => {
+      const next = new DirectoryFilters({ standId, query: 'juan' }).withLocality(locality, catalogue);
+      expect([next.locality, next.standId, next.query]).toEqual([locality, kept, 'juan']);
+    });
+
+    test("the stands offered are the chosen locality's, or every one", () => {
+      const ids = (f: DirectoryFilters) => f.standsOffered(catalogue).map((stand) => stand.id);
+      expect(ids(new DirectoryFilters())).toEqual([3, 4, 7]);
+      expect(ids(new DirectoryFilters({ locality: 'San Miguel' }))).toEqual([7]);
+      expect(ids(new DirectoryFilters({ locality: 'Otra' }))).toEqual([]);
+    });
+
+    test.each<[DirectorySort, boolean, DirectorySort]>([
+      ['distance', true, 'distance'],
+      ['distance', false, 'recommended'],
+      ['rating', false, 'rating'],
+    ])('the order in force for %s with a position %s is %s', (sort, hasPosition, inForce) => {
+      expect(new DirectoryFilters({ sort }).sortInForce(hasPosition)).toBe(inForce);
+    });
   });
 });

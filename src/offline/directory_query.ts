@@ -1,7 +1,8 @@
 // Search, filters and orders over the cached directory: pure computation, run on every change of the
 // filters, the distances or the data.
 
-import type { Driver } from '../models/driver';
+import type { Driver, TaxiStand } from '../models/driver';
+import type { TaxiMeta } from '../models/taxi_meta';
 
 export type DirectorySort = 'recommended' | 'rating' | 'distance';
 
@@ -76,6 +77,39 @@ export class DirectoryFilters {
       (this.language !== null ? 1 : 0) +
       (this.minSeats !== null ? 1 : 0)
     );
+  }
+
+  /** Short texts for the filters in force, in a fixed order; the query and the sort never give one. */
+  activeLabels(meta: TaxiMeta): string[] {
+    const labels: string[] = [];
+    if (this.availableOnly) labels.push('Disponibles');
+    if (this.locality !== null) labels.push(this.locality);
+    if (this.standId !== null) {
+      labels.push(meta.taxiStands.find((stand) => stand.id === this.standId)?.name ?? 'Sitio');
+    }
+    if (this.language !== null) labels.push(meta.languageLabel(this.language));
+    if (this.minSeats !== null) labels.push(`${this.minSeats}+ asientos`);
+    return labels;
+  }
+
+  /** A new locality clears a chosen stand that lies elsewhere; "Todas" (null) keeps it. */
+  withLocality(locality: string | null, meta: TaxiMeta): DirectoryFilters {
+    const stand = meta.taxiStands.find((s) => s.id === this.standId);
+    const clearStand = locality !== null && this.standId !== null && stand?.locality !== locality;
+    return this.copyWith({
+      locality: () => locality,
+      standId: () => (clearStand ? null : this.standId),
+    });
+  }
+
+  /** The stands to choose from: those of the chosen locality, or every one. */
+  standsOffered(meta: TaxiMeta): TaxiStand[] {
+    return meta.taxiStands.filter((s) => this.locality === null || s.locality === this.locality);
+  }
+
+  /** The order in force: without a position there is no distance, and the list is in the recommended order. */
+  sortInForce(hasPosition: boolean): DirectorySort {
+    return this.sort === 'distance' && !hasPosition ? 'recommended' : this.sort;
   }
 }
 
@@ -397,7 +431,7 @@ export function queryDrivers(
 ): Driver[] {
   const tokens = queryTokens(filters.query);
   const hasPosition = isCoordinate(userLat) && isCoordinate(userLng);
-  const wanted = filters.sort === 'distance' && !hasPosition ? 'recommended' : filters.sort;
+  const wanted = filters.sortInForce(hasPosition);
   const order: Order = wanted === 'rating' || wanted === 'distance' ? wanted : 'recommended';
   const indexes = orderOf(
     drivers,

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { FileSystemError, type Files } from '../platform/ports';
-import { FakeClock } from '../../test/support/node_basics';
-import { createNodeFiles, FileFaults } from '../../test/support/node_files';
+import { FakeClock } from '@test/support/node_basics';
+import { createNodeFiles, FileFaults } from '@test/support/node_files';
 import { executionContextId, JsonFileStore } from './json_file_store';
 
 let root: string;

@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import type { JsonMap } from '../models/json';
 import type { Locks } from '../platform/ports';
-import { eventually } from '../../test/support/eventually';
-import { FakeClock, nodeRandom } from '../../test/support/node_basics';
-import { createNodeFiles } from '../../test/support/node_files';
-import { createNodeLocks } from '../../test/support/node_locks';
+import { eventually } from '@test/support/eventually';
+import { FakeClock, nodeRandom } from '@test/support/node_basics';
+import { createNodeFiles } from '@test/support/node_files';
+import { createNodeLocks } from '@test/support/node_locks';
 import { holdLock } from '../../test/offline/fixture';
 import { Outbox, OutboxOp, type OutboxDeps, type OutboxOpType } from './outbox';
 

@@ -1,4 +1,4 @@
-import { drain, shortBodyServer } from '../../test/support/loopback_server';
+import { drain, shortBodyServer } from '@test/support/loopback_server';
 import { createFetchHttp } from './fetch_http';
 
 // The adapter over Node's own fetch, which fails a body cut short the way browsers and expo/fetch do:

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { HASH_CHUNK_BYTES, streamingSha256 } from './file_digest';
 import type { Files } from './ports';
 

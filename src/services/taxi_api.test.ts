@@ -2,9 +2,9 @@ import { ApiClient } from '../core/api_client';
 import { ApiException } from '../core/api_exception';
 import { AppConfig } from '../core/config';
 import type { HttpRequest } from '../platform/ports';
-import { LoopbackServer, answers, type RecordedRequest } from '../../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { recordingHttp } from '../../test/support/recording_http';
+import { LoopbackServer, answers, type RecordedRequest } from '@test/support/loopback_server';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
+import { recordingHttp } from '@test/support/recording_http';
 import { roundHalfAwayFromZero } from '../core/formatters';
 import { TaxiApi } from './taxi_api';
 

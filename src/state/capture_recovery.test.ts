@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { LocalStorage } from '../core/storage';
 import type { JsonMap } from '../models/json';
 import type { PickedFile } from '../platform/ports';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { CaptureRecovery, DOCUMENT_PHOTO_PICK, PROFILE_PHOTO_PICK } from './capture_recovery';
 import { Session } from './session';
 

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../models/json';
 import type { LocationPermission } from '../platform/ports';
-import { answers, LoopbackServer, type Answer } from '../../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { answers, LoopbackServer, type Answer } from '@test/support/loopback_server';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import {
   DirectoryController,
   LOCATION_DENIED_MESSAGE,

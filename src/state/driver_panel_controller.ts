@@ -5,7 +5,7 @@
 // Made once per process: a root that Android recreates finds the same panel. Every load and duty change
 // belongs to the account and the duty change that were current when it began; when either changed
 // meanwhile (a sign-out, a newer "Fuera"), its answer writes nothing and starts nothing.
-import { ApiException } from '../core/api_exception';
+import { ApiException, UNEXPECTED_MESSAGE } from '../core/api_exception';
 import { Notifier } from '../core/notifier';
 import { DriverMetrics, DriverProfile, type BlockingReason, type DutyResult } from '../models/driver_profile';
 import { asIntOrNull, asMap, asString, type JsonMap } from '../models/json';
@@ -22,7 +22,6 @@ import type { LocationReporter } from './location_reporter';
 import type { Session } from './session';
 import type { SyncController } from './sync_controller';
 
-const UNEXPECTED = 'Ocurrió un error inesperado.';
 export const PHOTO_UPDATED = 'Foto actualizada. Los pasajeros ya la ven en el directorio.';
 export const PHOTO_OFFLINE = 'Sin señal: la foto no se subió. Inténtalo de nuevo cuando tengas conexión.';
 
@@ -372,7 +371,7 @@ export class DriverPanelController extends Notifier {
       picked = await this.captures.pickImage({ for: 'profile_photo' }, source);
     } catch (e) {
       // A refused camera or gallery permission carries the text to show; nothing else does.
-      show(failure(e instanceof PickerPermissionError ? e.message : UNEXPECTED));
+      show(failure(e instanceof PickerPermissionError ? e.message : UNEXPECTED_MESSAGE));
       return;
     }
     if (picked !== null) await this.uploadPhoto(picked, show);
@@ -494,7 +493,7 @@ export class DriverPanelController extends Notifier {
       this.uploadingPhoto = null;
       this.notifyListeners();
       if (e instanceof ApiException) show(failure(e.isNetwork ? PHOTO_OFFLINE : e.message));
-      else show(failure(UNEXPECTED));
+      else show(failure(UNEXPECTED_MESSAGE));
     }
   }
 

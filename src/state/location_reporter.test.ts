@@ -3,9 +3,9 @@ import type { JsonMap } from '../models/json';
 import type { LocationPermission, Position } from '../platform/ports';
 import type { TaxiApi } from '../services/taxi_api';
 import { OfflineFixture } from '../../test/offline/fixture';
-import { CountingTimers } from '../../test/support/fakes';
-import { answers, type Answer } from '../../test/support/loopback_server';
-import type { TestPlatform } from '../../test/support/platform';
+import { CountingTimers } from '@test/support/fakes';
+import { answers, type Answer } from '@test/support/loopback_server';
+import type { TestPlatform } from '@test/support/platform';
 import {
   currentPosition,
   ensurePermission,

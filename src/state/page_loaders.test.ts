@@ -1,6 +1,6 @@
 import { LocalStorage } from '../core/storage';
 import { OfflineFixture } from '../../test/offline/fixture';
-import { answers, type Answer } from '../../test/support/loopback_server';
+import { answers, type Answer } from '@test/support/loopback_server';
 import { driverDetailLoad, ReviewsList, subscriptionLoad } from './page_loaders';
 import { Session } from './session';
 

@@ -1,7 +1,7 @@
 import { ApiException } from '../core/api_exception';
 import { LocalStorage } from '../core/storage';
 import { Driver } from '../models/driver';
-import type { TestPlatform } from '../../test/support/platform';
+import type { TestPlatform } from '@test/support/platform';
 import { OfflineFixture } from '../../test/offline/fixture';
 import { Session, SESSION_ENDED_NOTICE } from './session';
 

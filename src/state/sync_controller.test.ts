@@ -4,10 +4,10 @@ import { LocalStorage } from '../core/storage';
 import { DirectoryCache } from '../offline/directory_cache';
 import { Outbox } from '../offline/outbox';
 import { HttpFailure, type Http } from '../platform/ports';
-import { createNodeHttp } from '../../test/support/node_http';
-import { type TestPlatform, type TestPlatformOptions } from '../../test/support/platform';
+import { createNodeHttp } from '@test/support/node_http';
+import { type TestPlatform, type TestPlatformOptions } from '@test/support/platform';
 import { OfflineFixture } from '../../test/offline/fixture';
-import { CountingTimers } from '../../test/support/fakes';
+import { CountingTimers } from '@test/support/fakes';
 import { Session } from './session';
 import { SYNC_INTERVAL_MS, SyncController } from './sync_controller';
 

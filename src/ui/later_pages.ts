@@ -8,4 +8,5 @@ export { DriverHomeScreen } from './screens/driver/driver_home_screen';
 export { DriverProfileFormPage } from './screens/driver/driver_profile_form';
 export { SubscriptionScreen } from './screens/driver/subscription_screen';
 export { DriverDetailPage } from './screens/passenger/driver_detail_screen';
-export { ReviewSheetModal, ReviewsPage } from './screens/passenger/reviews_screen';
+export { ReviewSheetModal } from './screens/passenger/review_sheet';
+export { ReviewsPage } from './screens/passenger/reviews_screen';

@@ -137,6 +137,9 @@ export class StatusColors {
   }
 }
 
+/** The ambers of the ratings, the same in both themes: the row of stars, and the one star of a summary. */
+export const StarColors = { rating: '#FFA000', summary: '#FFB300' } as const;
+
 /** The roles of the generated scheme that Paper's MD3 colours lack. */
 export interface ExtraColors {
   surfaceDim: string;

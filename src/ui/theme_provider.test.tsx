@@ -3,7 +3,7 @@ import React from 'react';
 import { StatusBar, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { availabilityColor } from './components/common';
+import { availabilityColor } from './components/colors';
 import { StatusColors, argbToCss, statusBarIconsOver, useStatusColors } from './theme';
 import { AppThemeProvider, THEME_ANIMATION_MS } from './theme_provider';
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { cleanUpdates, packagePath, partPath } from './package_files';
 
 let tp: TestPlatform;

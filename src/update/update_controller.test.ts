@@ -11,10 +11,10 @@ import { ApiClient } from '../core/api_client';
 import { AppConfig } from '../core/config';
 import { LocalStorage } from '../core/storage';
 import { TaxiApi } from '../services/taxi_api';
-import { eventually } from '../../test/support/eventually';
-import { answers, closedPortUrl, LoopbackServer, type Answer } from '../../test/support/loopback_server';
-import { NodeUpdater } from '../../test/support/node_updater';
-import { createTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { eventually } from '@test/support/eventually';
+import { answers, closedPortUrl, LoopbackServer, type Answer } from '@test/support/loopback_server';
+import { NodeUpdater } from '@test/support/node_updater';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { UpdateController, type UpdateStatus } from './update_controller';
 
 const FIXTURES = nodePath.join(__dirname, '..', '..', 'test', 'fixtures', 'update');

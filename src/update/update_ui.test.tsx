@@ -5,7 +5,7 @@ import type { LocalStorage } from '../core/storage';
 import type { Session } from '../state/session';
 import type { SyncController } from '../state/sync_controller';
 import { AppObjectsProvider } from '../ui/app_objects';
-import { ThemeProviders } from '../../test/support/test_kit';
+import { ThemeProviders } from '@test/support/test_kit';
 import { AppRelease, UpdateController, type UpdateControllerDeps } from './update_controller';
 import {
   hostOf,
@@ -17,7 +17,7 @@ import {
   updateTileSubtitle,
 } from './update_ui';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 const MB = 1048576;
 const RELEASE = new AppRelease('1.1.0', 2, 30 * MB, 'ab', 'https://x/velaroz-2.apk', 'Mapa más rápido.');

@@ -17,7 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppObjects } from '../ui/app_objects';
-import { ThemedButton } from '../ui/components/common';
+import { ThemedButton } from '../ui/components/themed_button';
 import { usePresentedSheet, useSheetLook } from '../ui/components/sheets';
 import { useNotifier } from '../ui/hooks';
 import { useAppTheme } from '../ui/theme';

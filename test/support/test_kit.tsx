@@ -16,7 +16,7 @@ import type { Session } from '../../src/state/session';
 import type { SyncController } from '../../src/state/sync_controller';
 import { AppObjectsProvider } from '../../src/ui/app_objects';
 import { buildTheme } from '../../src/ui/theme';
-import { MessageHost } from '../../src/ui/components/common';
+import { MessageHost } from '../../src/ui/components/message_host';
 import { FakeLocation } from './fakes';
 
 /** A driver as the cache builds it: `overrides` are raw JSON members. */

@@ -66,6 +66,10 @@ beforeEach(() => {
   mod = require('./scheduler') as typeof SchedulerModule;
 });
 
+// The app's own start installs the handler in these tests; a headless boot would be a mistake.
+const noBoot = async () => {
+  throw new Error('no headless start expected');
+};
 const runTask = () => mockExpo.defined.get('directorySync')!({ data: null, error: null, executionInfo: {} });
 const interval = () => mockExpo.registered.get('directorySync')?.minimumInterval;
 
@@ -140,14 +144,14 @@ describe('planSchedule', () => {
 describe('the adapter over expo-background-task', () => {
   test('initialize fails without the task defined at start-up, or when background work is restricted', async () => {
     await expect(mod.scheduler.initialize(async () => true)).rejects.toThrow('not defined');
-    mod.defineBackgroundTasks();
+    mod.defineBackgroundTasks(noBoot);
     mockExpo.status = 1;
     await expect(mod.scheduler.initialize(async () => true)).rejects.toThrow('restricted');
   });
 
   test('registrations and run outcomes move the one task between 15 min, soon and a doubling back-off', async () => {
-    mod.defineBackgroundTasks();
-    mod.defineBackgroundTasks();
+    mod.defineBackgroundTasks(noBoot);
+    mod.defineBackgroundTasks(noBoot);
     const outcomes = [false, false, false, true, true];
     let runs = 0;
     await mod.scheduler.initialize(async () => outcomes[runs++]);
@@ -180,7 +184,7 @@ describe('the adapter over expo-background-task', () => {
   });
 
   test('a task delivered while the app runs tells the app once it is over, failed or not', async () => {
-    mod.defineBackgroundTasks();
+    mod.defineBackgroundTasks(noBoot);
     const heard: string[] = [];
     let runs = 0;
     await mod.scheduler.initialize(async () => {
@@ -196,7 +200,7 @@ describe('the adapter over expo-background-task', () => {
   });
 
   test('in a headless context the task boots the background side first and keeps the back-off', async () => {
-    mod.defineBackgroundTasks();
+    mod.defineBackgroundTasks(noBoot);
     await mod.scheduler.initialize(async () => true);
     await mod.scheduler.register(SOON);
 

@@ -111,14 +111,6 @@ async function apply(taskName: string, event: ScheduleEvent): Promise<void> {
 /** Builds the app's background side in a headless JS context, where start-up never ran. */
 export type HeadlessBoot = () => Promise<void>;
 
-async function bootHeadless(): Promise<void> {
-  const [{ createPlatform }, { backgroundSyncDispatcher }] = await Promise.all([
-    import('../create_platform'),
-    import('../../offline/background_sync'),
-  ]);
-  await backgroundSyncDispatcher(await createPlatform());
-}
-
 async function runTask(taskName: string, boot: HeadlessBoot): Promise<boolean> {
   let ok = false;
   try {
@@ -141,9 +133,10 @@ async function runTask(taskName: string, boot: HeadlessBoot): Promise<boolean> {
 
 /**
  * Defines the background task. Must run at module scope of the entry file: when the app is closed,
- * the system evaluates the bundle without any UI and delivers the task there.
+ * the system evaluates the bundle without any UI and delivers the task there, after `boot` has
+ * installed the handler (the entry file knows what the background side is; this adapter does not).
  */
-export function defineBackgroundTasks(boot: HeadlessBoot = bootHeadless): void {
+export function defineBackgroundTasks(boot: HeadlessBoot): void {
   if (TaskManager.isTaskDefined(BACKGROUND_TASK_NAME)) return;
   TaskManager.defineTask(BACKGROUND_TASK_NAME, async () => {
     const ok = await runTask(BACKGROUND_TASK_NAME, boot);

@@ -30,7 +30,7 @@ jest.mock('expo-file-system/legacy', () => ({
 }));
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => mockDevice.nativeModule }));
 jest.mock('./files', () => ({
-  files: jest.requireActual('../../../test/support/node_files').createNodeFiles(mockDevice.dir),
+  files: jest.requireActual('@test/support/node_files').createNodeFiles(mockDevice.dir),
 }));
 
 const FIXTURES = nodePath.join(__dirname, '..', '..', '..', 'test', 'fixtures', 'update');

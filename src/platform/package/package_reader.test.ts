@@ -10,7 +10,7 @@ import {
   signingBlock,
   V2,
   zip,
-} from '../../../test/support/package_builder';
+} from '@test/support/package_builder';
 import { FileSystemError } from '../ports';
 import { InflateError, inflateRaw } from './inflate';
 import { type ByteSource, inspectPackage, type PackageInfo } from './package_reader';

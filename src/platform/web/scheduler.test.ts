@@ -1,9 +1,6 @@
 import { LocalStorage } from '../../core/storage';
-import { LoopbackServer } from '../../../test/support/loopback_server';
-import { createTestPlatform, type TestPlatform } from '../../../test/support/platform';
+import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { PERIODIC_TASK, SOON_TASK } from '../../offline/background_sync';
-import { Outbox } from '../../offline/outbox';
-import { handleRunMessage, startBackgroundWorker } from './background_worker';
 import {
   createWebScheduler,
   SOON_DELAY_MS,
@@ -251,89 +248,5 @@ describe('web scheduler', () => {
     const scheduler = createWebScheduler({ storage: tp.platform, apiBaseUrl: '', log: tp.log });
     await expect(scheduler.initialize(async () => true)).rejects.toThrow('no Web Workers');
     await expect(scheduler.register(SOON_TASK)).rejects.toThrow('not started');
-  });
-});
-
-describe('background worker', () => {
-  let server: LoopbackServer;
-
-  beforeAll(async () => {
-    server = await LoopbackServer.start();
-  });
-
-  afterAll(async () => {
-    await server.close();
-  });
-
-  test('a run message runs the engine with the credentials it carries and answers for the page', async () => {
-    tp = createTestPlatform({ apiBaseUrl: server.baseUrl });
-    server.on('POST', '/api/v1/favorites', { status: 200, json: {} });
-    server.on('GET', '/api/v1/drivers/sync', { status: 200, json: { data: { unchanged: true } } });
-    const outbox = await Outbox.open(tp.platform);
-    await outbox.add(outbox.create('favorite', { driver_id: 5, favorite: true }, 7));
-
-    const posted: unknown[] = [];
-    let onMessage!: (event: { data: unknown }) => void;
-    startBackgroundWorker(
-      { addEventListener: (_, listener) => (onMessage = listener), postMessage: (m) => posted.push(m) },
-      () => tp.platform,
-    );
-    onMessage({ data: 'not a run' });
-    onMessage({
-      data: {
-        type: 'run',
-        runId: 4,
-        apiBaseUrl: server.baseUrl,
-        deviceUuid: 'dev-9',
-        token: 'tok',
-        tokenReadable: true,
-        userId: 7,
-      },
-    });
-    await until(() => posted.length === 1);
-
-    expect(posted).toEqual([{ type: 'done', runId: 4, ok: true }]);
-    const [favorite] = server.requestsTo('POST', '/api/v1/favorites');
-    expect([favorite.headers['x-device-uuid'], favorite.headers.authorization]).toEqual([
-      'dev-9',
-      'Bearer tok',
-    ]);
-    await expect(outbox.count()).resolves.toBe(0);
-  });
-
-  test('a run that cannot reach the service answers "retry"', async () => {
-    tp = createTestPlatform();
-    const outbox = await Outbox.open(tp.platform);
-    await outbox.add(outbox.create('contact', { driver_id: 5 }));
-    const done = await handleRunMessage(tp.platform, {
-      type: 'run',
-      runId: 1,
-      apiBaseUrl: tp.platform.apiBaseUrl,
-      deviceUuid: 'dev-9',
-      token: null,
-      tokenReadable: true,
-      userId: null,
-    });
-    expect(done).toEqual({ type: 'done', runId: 1, ok: false });
-  });
-
-  test('a run whose token the page could not read keeps the favourites and answers "retry"', async () => {
-    server.reset();
-    tp = createTestPlatform({ apiBaseUrl: server.baseUrl });
-    server.on('GET', '/api/v1/drivers/sync', { status: 200, json: { data: { unchanged: true } } });
-    const outbox = await Outbox.open(tp.platform);
-    await outbox.add(outbox.create('favorite', { driver_id: 5, favorite: true }, 7));
-    const done = await handleRunMessage(tp.platform, {
-      type: 'run',
-      runId: 2,
-      apiBaseUrl: server.baseUrl,
-      deviceUuid: 'dev-9',
-      token: null,
-      tokenReadable: false,
-      userId: 7,
-    });
-    expect(done).toEqual({ type: 'done', runId: 2, ok: false });
-    await expect(outbox.count()).resolves.toBe(1);
-    expect(server.requestsTo('POST', '/api/v1/favorites')).toEqual([]);
   });
 });

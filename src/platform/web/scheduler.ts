@@ -1,5 +1,8 @@
-import type { LocalStorageDeps } from '../../core/storage';
-import { readBackgroundCredentials } from '../../offline/background_sync';
+import {
+  type BackgroundCredentials,
+  type LocalStorageDeps,
+  readBackgroundCredentials,
+} from '../../core/storage';
 import type { BackgroundScheduler, BackgroundTaskHandler, DiagnosticLog, TaskRegistration } from '../ports';
 
 // A browser has no task scheduler: while the page is open, background runs happen in a dedicated
@@ -12,15 +15,11 @@ export const SOON_DELAY_MS = 1_000;
 /** The back-off never waits longer than this. */
 const MAX_BACKOFF_MS = 900_000;
 
-export interface RunMessage {
+/** What the page reads for one run; with the token unreadable, the worker keeps the authenticated ops. */
+export interface RunMessage extends BackgroundCredentials {
   type: 'run';
   runId: number;
   apiBaseUrl: string;
-  deviceUuid: string;
-  token: string | null;
-  /** False when the page could not read the token: the worker then keeps the authenticated ops. */
-  tokenReadable: boolean;
-  userId: number | null;
 }
 
 export interface DoneMessage {

@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
 
-import { ThemedButton } from './common';
+import { ThemedButton } from './themed_button';
 
 export interface ConfirmOptions {
   title: string;

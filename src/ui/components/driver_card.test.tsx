@@ -6,7 +6,7 @@ import { ApiException } from '../../core/api_exception';
 import type { JsonMap } from '../../models/json';
 import { buildTheme } from '../theme';
 import { DriverCard, driverSubtitle } from './driver_card';
-import { createTestApp, driver, renderInApp } from '../../../test/support/test_kit';
+import { createTestApp, driver, renderInApp } from '@test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

@@ -10,15 +10,13 @@ import type { ContactChannel, Session } from '../../state/session';
 import { useAppObjects } from '../app_objects';
 import { useMounted } from '../hooks';
 import { useAppTheme } from '../theme';
-import {
-  ContactButtons,
-  DriverAvatar,
-  InfoPill,
-  RatingSummary,
-  TOUCH_TARGET,
-  availabilityColor,
-  showMessage,
-} from './common';
+import { TOUCH_TARGET } from './chips';
+import { availabilityColor } from './colors';
+import { ContactButtons } from './contact_buttons';
+import { DriverAvatar } from './driver_avatar';
+import { InfoPill } from './info_rows';
+import { showMessage } from './message_host';
+import { RatingSummary } from './rating';
 
 /** Red 600 of the Material swatch. */
 const FAVORITE_RED = '#E53935';

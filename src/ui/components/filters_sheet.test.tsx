@@ -4,12 +4,12 @@ import { Button } from 'react-native-paper';
 
 import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters } from '../../offline/directory_query';
-import { activeFilterLabels, useFiltersSheet } from './filters_sheet';
-import { ThemeProviders, meta } from '../../../test/support/test_kit';
+import { useFiltersSheet } from './filters_sheet';
+import { ThemeProviders, meta } from '@test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 const catalogue = meta({
   localities: ['Altzayan (cabecera)', 'San Miguel'],
@@ -73,28 +73,6 @@ const segment = (name: string) => screen.getByRole('button', { name });
 // Paper marks the chosen segment as checked; RNTL's role query only matches "checked" on checkboxes.
 const isChosen = (name: string): boolean => segment(name).props.accessibilityState?.checked === true;
 const chip = (name: string) => screen.getByRole('button', { name });
-
-describe('activeFilterLabels', () => {
-  test.each([
-    ['the defaults', new DirectoryFilters(), []],
-    [
-      'every filter',
-      new DirectoryFilters({
-        availableOnly: true,
-        locality: 'San Miguel',
-        standId: 3,
-        language: 'nah',
-        minSeats: 6,
-      }),
-      ['Disponibles', 'San Miguel', 'Sitio Centro', 'Náhuatl', '6+ asientos'],
-    ],
-    ['a stand the catalogue lacks', new DirectoryFilters({ standId: 99 }), ['Sitio']],
-    ['a language the catalogue lacks', new DirectoryFilters({ language: 'tot' }), ['tot']],
-    ['only a query and a sort', new DirectoryFilters({ query: 'juan', sort: 'rating' }), []],
-  ])('%s', (_name, filters, labels) => {
-    expect(activeFilterLabels(filters, catalogue)).toEqual(labels);
-  });
-});
 
 describe('the filters sheet', () => {
   test('dismissing it after changing everything hands back nothing', async () => {

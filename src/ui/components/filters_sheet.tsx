@@ -5,22 +5,22 @@ import {
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
-  type BottomSheetBackgroundProps,
   type BottomSheetFooterProps,
 } from '@gorhom/bottom-sheet';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Portal, Switch, Text } from 'react-native-paper';
+import { Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters, type DirectorySort } from '../../offline/directory_query';
-import { useAppTheme, withOpacity } from '../theme';
-import { FilterChip, ThemedButton, webPressed } from './common';
+import { useAppTheme } from '../theme';
+import { FilterChip } from './chips';
+import { ThemedButton } from './themed_button';
 import { Dropdown, type DropdownEntry } from './dropdown';
 import { useSheetCover } from './message_clearance';
-import { useModalFocus } from './modal_focus';
-import { ClosingBackdrop, usePresentedSheet } from './sheets';
+import { Segments, type SegmentOption } from './segments';
+import { ClosingBackdrop, ModalFrame, SheetBackground, SheetHandle, usePresentedSheet } from './sheets';
 
 const SEAT_CHOICES = [4, 6, 8] as const;
 // The sheet rests where it is dragged; these are the stops the library needs (min, opening, max).
@@ -29,88 +29,6 @@ const OPEN_HEIGHT = 0.85;
 const MAX_HEIGHT = 0.95;
 const SNAP_POINTS = [MIN_HEIGHT, OPEN_HEIGHT, MAX_HEIGHT].map((f) => `${Math.round(f * 100)}%`);
 const OPEN_INDEX = 1;
-
-/** Short texts for the filters in force, in a fixed order; the query and the sort never give one. */
-export function activeFilterLabels(filters: DirectoryFilters, meta: TaxiMeta): string[] {
-  const labels: string[] = [];
-  if (filters.availableOnly) labels.push('Disponibles');
-  if (filters.locality !== null) labels.push(filters.locality);
-  if (filters.standId !== null) {
-    labels.push(meta.taxiStands.find((stand) => stand.id === filters.standId)?.name ?? 'Sitio');
-  }
-  if (filters.language !== null) labels.push(meta.languageLabel(filters.language));
-  if (filters.minSeats !== null) labels.push(`${filters.minSeats}+ asientos`);
-  return labels;
-}
-
-/** A new locality clears a chosen stand that lies elsewhere; "Todas" (null) keeps it. */
-export function withLocality(
-  filters: DirectoryFilters,
-  locality: string | null,
-  meta: TaxiMeta,
-): DirectoryFilters {
-  const stand = meta.taxiStands.find((s) => s.id === filters.standId);
-  const clearStand = locality !== null && filters.standId !== null && stand?.locality !== locality;
-  return filters.copyWith({
-    locality: () => locality,
-    standId: () => (clearStand ? null : filters.standId),
-  });
-}
-
-interface SegmentOption<T extends string> {
-  value: T;
-  label: string;
-}
-
-/**
- * A segmented button with exactly one segment chosen. Each segment takes its label's width and a share of
- * the room left, so "Recomendados" fits beside two more segments on a 360 px phone, where the toolkit's
- * equal segments cut it.
- */
-function Segments<T extends string>({
-  value,
-  options,
-  onChange,
-}: {
-  value: T;
-  options: SegmentOption<T>[];
-  onChange: (value: T) => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.segments, { borderColor: theme.colors.outline }]}>
-      {options.map((option, i) => {
-        const checked = option.value === value;
-        const foreground = checked ? theme.colors.onSecondaryContainer : theme.colors.onSurface;
-        return (
-          <Pressable
-            key={option.value}
-            onPress={() => onChange(option.value)}
-            accessibilityRole="button"
-            accessibilityLabel={option.label}
-            accessibilityState={{ checked }}
-            {...webPressed(checked)}
-            style={({ pressed }) => [
-              styles.segment,
-              i > 0 && [styles.segmentDivider, { borderColor: theme.colors.outline }],
-              {
-                backgroundColor: pressed
-                  ? withOpacity(foreground, 0.12)
-                  : checked
-                    ? theme.colors.secondaryContainer
-                    : 'transparent',
-              },
-            ]}
-          >
-            <Text variant="labelLarge" numberOfLines={1} style={{ color: foreground }}>
-              {option.label}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
 
 type WorkingUpdate = (update: (filters: DirectoryFilters) => DirectoryFilters) => void;
 
@@ -132,17 +50,16 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
     { value: 'rating', label: 'Calificación' },
     ...(hasPosition ? [{ value: 'distance' as const, label: 'Cercanía' }] : []),
   ];
-  const shownSort = working.sort === 'distance' && !hasPosition ? 'recommended' : working.sort;
 
   const localityEntries: DropdownEntry[] = [
-    { key: '*', label: 'Todas', onSelect: () => setWorking((f) => withLocality(f, null, meta)) },
+    { key: '*', label: 'Todas', onSelect: () => setWorking((f) => f.withLocality(null, meta)) },
     ...meta.localities.map((locality) => ({
       key: locality,
       label: locality,
-      onSelect: () => setWorking((f) => withLocality(f, locality, meta)),
+      onSelect: () => setWorking((f) => f.withLocality(locality, meta)),
     })),
   ];
-  const stands = meta.taxiStands.filter((s) => working.locality === null || s.locality === working.locality);
+  const stands = working.standsOffered(meta);
   const standEntries: DropdownEntry[] = [
     { key: '*', label: 'Todos', onSelect: () => setWorking((f) => f.copyWith({ standId: () => null })) },
     ...stands.map((stand) => ({
@@ -180,7 +97,7 @@ export function FiltersSheetContent({ working, setWorking, meta, hasPosition }: 
           Ordenar por
         </Text>
         <Segments
-          value={shownSort}
+          value={working.sortInForce(hasPosition)}
           onChange={(sort) => setWorking((f) => f.copyWith({ sort }))}
           options={sortButtons}
         />
@@ -267,33 +184,6 @@ interface SheetRequest {
 
 const MAX_INDEX = SNAP_POINTS.length - 1;
 
-/** The sheet's surface, drawn only: the library's own announces itself in English as a slider. */
-function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
-  const theme = useAppTheme();
-  return (
-    <View
-      pointerEvents={pointerEvents}
-      style={[style, styles.background, { backgroundColor: theme.colors.surface }]}
-    />
-  );
-}
-
-/** The drag handle, visible in both themes; a tap (or a screen reader's activation) grows or shrinks the sheet. */
-function SheetHandle({ onToggle }: { onToggle: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <Pressable
-      onPress={onToggle}
-      accessibilityRole="button"
-      accessibilityLabel="Cambiar el tamaño de los filtros"
-      accessibilityHint="Arrastra hacia arriba o hacia abajo, o toca para agrandar o reducir la hoja"
-      style={styles.handle}
-    >
-      <View style={[styles.handleBar, { backgroundColor: theme.colors.outline }]} />
-    </Pressable>
-  );
-}
-
 function FiltersSheetModal({
   request,
   onClosed,
@@ -349,6 +239,7 @@ function FiltersSheetModal({
   const handle = useCallback(
     () => (
       <SheetHandle
+        label="Cambiar el tamaño de los filtros"
         onToggle={() => ref.current?.snapToIndex(index.current >= MAX_INDEX ? OPEN_INDEX : MAX_INDEX)}
       />
     ),
@@ -398,34 +289,6 @@ function FiltersSheetModal({
         hasPosition={request.hasPosition}
       />
     </BottomSheetModal>
-  );
-}
-
-/** A full-window modal dialog: on the web, focus stays inside it and Escape closes it. */
-function ModalFrame({
-  label,
-  onEscape,
-  children,
-}: {
-  label: string;
-  onEscape: () => void;
-  children?: React.ReactNode;
-}) {
-  const frame = useRef<View>(null);
-  useModalFocus(frame, onEscape);
-  return (
-    <View
-      ref={frame}
-      style={StyleSheet.absoluteFill}
-      pointerEvents="box-none"
-      role="dialog"
-      aria-modal
-      aria-label={label}
-      tabIndex={-1}
-    >
-      {/* Menus opened in the sheet draw here, inside the dialog, rather than at the root. */}
-      <Portal.Host>{children}</Portal.Host>
-    </View>
   );
 }
 
@@ -486,22 +349,9 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, gap: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   heading: { marginTop: 12 },
-  segments: { flexDirection: 'row', height: 40, borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
-  segment: {
-    flexGrow: 1,
-    flexShrink: 1,
-    flexBasis: 'auto',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  segmentDivider: { borderLeftWidth: 1 },
   // The chips' touch areas already leave room between the rows.
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   footer: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 8 },
-  background: { borderRadius: 15 },
-  handle: { alignItems: 'center', justifyContent: 'center', height: 48 },
-  handleBar: { width: 32, height: 4, borderRadius: 2 },
   clear: { flex: 1 },
   confirm: { flex: 2 },
 });

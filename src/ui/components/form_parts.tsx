@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, HelperText } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
-import { ThemedButton } from './common';
+import { ThemedButton } from './themed_button';
 
 export function FieldError({ text }: { text: string | null | undefined }) {
   if (!text) return null;

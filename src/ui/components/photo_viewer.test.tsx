@@ -5,7 +5,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { ThemeProviders } from '../../../test/support/test_kit';
+import { ThemeProviders } from '@test/support/test_kit';
 import { PhotoViewerHost, clampOffset, showProfilePhoto, type ProfilePhotoProps } from './photo_viewer';
 
 // The library itself rather than its mock: under Jest it runs the gesture callbacks in JavaScript and

@@ -1,3 +1,5 @@
+// The parts every modal sheet of the app shares: presenting it, its backdrop, look and keyboard, and for
+// the sheets that rest at several heights their surface, handle and dialog frame.
 import {
   BottomSheetBackdrop,
   BottomSheetHandle,
@@ -6,10 +8,12 @@ import {
   type BottomSheetHandleProps,
   type BottomSheetModal,
 } from '@gorhom/bottom-sheet';
-import React, { useEffect, type RefObject } from 'react';
-import { BackHandler, View } from 'react-native';
+import React, { useEffect, useRef, type RefObject } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { useModalFocus } from './modal_focus';
 
 /** Presents the modal sheet once it is mounted; the back button closes it, as it closes any modal. */
 export function usePresentedSheet(ref: RefObject<BottomSheetModal | null>): void {
@@ -87,3 +91,67 @@ export const FORM_SHEET_KEYBOARD = {
   keyboardBlurBehavior: 'restore',
   android_keyboardInputMode: 'adjustResize',
 } as const;
+
+/** The sheet's surface, drawn only: the library's own announces itself in English as a slider. */
+export function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  const theme = useAppTheme();
+  return (
+    <View
+      pointerEvents={pointerEvents}
+      style={[style, styles.background, { backgroundColor: theme.colors.surface }]}
+    />
+  );
+}
+
+/**
+ * The drag handle of a sheet that rests at several heights, visible in both themes; a tap (or a screen
+ * reader's activation) grows or shrinks the sheet. `label` names what it resizes.
+ */
+export function SheetHandle({ label, onToggle }: { label: string; onToggle: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint="Arrastra hacia arriba o hacia abajo, o toca para agrandar o reducir la hoja"
+      style={styles.handle}
+    >
+      <View style={[styles.handleBar, { backgroundColor: theme.colors.outline }]} />
+    </Pressable>
+  );
+}
+
+/** A full-window modal dialog: on the web, focus stays inside it and Escape closes it. */
+export function ModalFrame({
+  label,
+  onEscape,
+  children,
+}: {
+  label: string;
+  onEscape: () => void;
+  children?: React.ReactNode;
+}) {
+  const frame = useRef<View>(null);
+  useModalFocus(frame, onEscape);
+  return (
+    <View
+      ref={frame}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      tabIndex={-1}
+    >
+      {/* Menus opened in the sheet draw here, inside the dialog, rather than at the root. */}
+      <Portal.Host>{children}</Portal.Host>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { borderRadius: 15 },
+  handle: { alignItems: 'center', justifyContent: 'center', height: 48 },
+  handleBar: { width: 32, height: 4, borderRadius: 2 },
+});

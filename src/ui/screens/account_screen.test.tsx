@@ -13,12 +13,12 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../test/support/app_harness';
-import { answers } from '../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers } from '@test/support/loopback_server';
 import { startApp as startGraph, type AppGraph } from '../../main';
 import { AppUser } from '../../models/user';
 import { AppObjectsProvider } from '../app_objects';
-import { MessageHost } from '../components/common';
+import { MessageHost } from '../components/message_host';
 import { DialogHost } from '../components/dialogs';
 import { buildTheme } from '../theme';
 import { accountSubtitle, AccountScreen, avatarLetter, themeNote } from './account_screen';

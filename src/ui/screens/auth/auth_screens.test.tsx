@@ -11,8 +11,8 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers } from '../../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers } from '@test/support/loopback_server';
 import { AuthResult } from '../../../models/user';
 import { requireAccount, syncMessage } from './auth_screens';
 
@@ -88,6 +88,10 @@ describe('the sign-in page', () => {
     await openLoginFromAccountTab();
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
     expect(screen.getByText('Escribe el teléfono.')).toBeTruthy();
+    expect(screen.getByText('Escribe tu contraseña.')).toBeTruthy();
+    // Editing a field drops its own message only.
+    fireEvent.changeText(phoneInput(), '1');
+    expect(screen.queryByText('Escribe el teléfono.')).toBeNull();
     expect(screen.getByText('Escribe tu contraseña.')).toBeTruthy();
     await fillLogin('12345', '1234567');
     fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));

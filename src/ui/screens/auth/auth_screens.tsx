@@ -15,10 +15,11 @@ import {
 } from 'react-native-paper';
 
 import { ApiException } from '../../../core/api_exception';
-import { normalizePhone } from '../../../core/phone';
+import { normalizePhone, phoneFieldError } from '../../../core/phone';
 import type { AuthResult } from '../../../models/user';
 import { useAppObjects } from '../../app_objects';
-import { PhoneField, phoneFieldError, showMessage } from '../../components/common';
+import { showMessage } from '../../components/message_host';
+import { PhoneField } from '../../components/phone_field';
 import { askConfirm } from '../../components/dialogs';
 import { FieldError, SubmitButton } from '../../components/form_parts';
 import { PageAppBar } from '../../components/page_app_bar';
@@ -28,7 +29,6 @@ import { useAppTheme } from '../../theme';
 
 export type Role = 'passenger' | 'driver';
 
-const UNEXPECTED = 'Ocurrió un error inesperado.';
 const ACCOUNT_PITCH =
   'Solo te pedimos nombre, teléfono y contraseña. Tus favoritos y contactos de este teléfono se pasan a tu cuenta.';
 
@@ -131,13 +131,23 @@ function PasswordField({
 
 type Errors<F extends string> = Partial<Record<F, string | null>>;
 
+/** What a field of the form takes: its text, its change handler and its message. */
+interface BoundField {
+  value: string;
+  onChangeText: (text: string) => void;
+  error: string | null;
+}
+
 /**
- * A form's submission: at most one request at a time (a second tap while one runs does nothing), the
- * service's refusal kept as the last error, and nothing touched after the page has gone.
+ * A form of text fields and its submission: at most one request at a time (a second tap while one runs
+ * does nothing), the service's refusal kept as the last error, and nothing touched after the page has gone.
  */
-function useSubmission<F extends string>() {
+function useAccountForm<F extends string>(fields: readonly F[]) {
   const mounted = useMounted();
   const running = useRef(false);
+  const [values, setValues] = useState(
+    () => Object.fromEntries(fields.map((name) => [name, ''])) as Record<F, string>,
+  );
   const [busy, setBusy] = useState(false);
   const [lastError, setLastError] = useState<ApiException | null>(null);
   const [invalid, setInvalid] = useState<Errors<F>>({});
@@ -156,7 +166,7 @@ function useSubmission<F extends string>() {
         done = true;
       } catch (e) {
         if (mounted.current) {
-          setLastError(e instanceof ApiException ? e : new ApiException(UNEXPECTED));
+          setLastError(ApiException.of(e));
         }
       } finally {
         // After success the page is closing: it stays busy so nothing is sent again meanwhile.
@@ -169,15 +179,35 @@ function useSubmission<F extends string>() {
     [mounted],
   );
 
-  /** Editing a field drops its validation message. */
-  const edited = useCallback((field: F) => {
-    setInvalid((current) => (current[field] ? { ...current, [field]: null } : current));
-  }, []);
+  /** The field's text, a change handler that also drops its validation message, and its message. */
+  const field = (name: F): BoundField => ({
+    value: values[name],
+    onChangeText: (text) => {
+      setValues((current) => ({ ...current, [name]: text }));
+      setInvalid((current) => (current[name] ? { ...current, [name]: null } : current));
+    },
+    // The validation message, else the service's field error.
+    error: invalid[name] ?? lastError?.field(name) ?? null,
+  });
 
-  /** The validation message, else the service's field error. */
-  const errorOf = (field: F): string | null => invalid[field] ?? lastError?.field(field) ?? null;
+  return { values, field, busy, lastError, submit, isShown: () => mounted.current };
+}
 
-  return { busy, lastError, submit, edited, errorOf, isShown: () => mounted.current };
+/** An outlined text field named by its label, with its message under it. */
+function TextField({
+  label,
+  error,
+  ...input
+}: BoundField & { label: string } & Omit<
+    React.ComponentProps<typeof TextInput>,
+    'error' | 'label' | 'mode'
+  >) {
+  return (
+    <View>
+      <TextInput mode="outlined" label={label} accessibilityLabel={label} {...input} error={Boolean(error)} />
+      <FieldError text={error} />
+    </View>
+  );
 }
 
 function FormPage({ title, children }: { title: string; children: React.ReactNode }) {
@@ -210,14 +240,12 @@ function GeneralError({ text }: { text: string | null }) {
 // Sign-in
 
 const LOGIN_FIELDS = ['phone', 'password'] as const;
-type LoginField = (typeof LOGIN_FIELDS)[number];
 
 export function LoginScreen() {
   const { session } = useAppObjects();
   const page = usePage();
-  const form = useSubmission<LoginField>();
-  const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
+  const form = useAccountForm(LOGIN_FIELDS);
+  const { phone, password } = form.values;
 
   const submit = () =>
     void form.submit(
@@ -238,23 +266,9 @@ export function LoginScreen() {
       <Text variant="bodyLarge" style={styles.lead}>
         Entra con tu número de teléfono.
       </Text>
-      <PhoneField
-        label="Teléfono (10 dígitos)"
-        required
-        value={phone}
-        onChangeText={(text) => {
-          setPhone(text);
-          form.edited('phone');
-        }}
-        error={form.errorOf('phone')}
-      />
+      <PhoneField label="Teléfono (10 dígitos)" required {...form.field('phone')} />
       <PasswordField
-        value={password}
-        onChangeText={(text) => {
-          setPassword(text);
-          form.edited('password');
-        }}
-        error={form.errorOf('password')}
+        {...form.field('password')}
         newPassword={false}
         onSubmit={form.busy ? undefined : submit}
       />
@@ -274,18 +288,14 @@ export function LoginScreen() {
 // Registration
 
 const REGISTER_FIELDS = ['name', 'phone', 'password', 'email'] as const;
-type RegisterField = (typeof REGISTER_FIELDS)[number];
 
 export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Register'>) {
   const { session } = useAppObjects();
   const theme = useAppTheme();
   const page = usePage();
-  const form = useSubmission<RegisterField>();
+  const form = useAccountForm(REGISTER_FIELDS);
+  const { name, phone, password, email } = form.values;
   const [role, setRole] = useState<Role>(() => (route.params?.asDriver ? 'driver' : 'passenger'));
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
-  const [email, setEmail] = useState('');
 
   const submit = () =>
     void form.submit(
@@ -328,62 +338,24 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
           aparezcas en el directorio.
         </Text>
       ) : null}
-      <View>
-        <TextInput
-          mode="outlined"
-          label="Nombre"
-          accessibilityLabel="Nombre"
-          value={name}
-          onChangeText={(text) => {
-            setName(text);
-            form.edited('name');
-          }}
-          autoCapitalize="words"
-          autoComplete="name"
-          textContentType="name"
-          error={Boolean(form.errorOf('name'))}
-        />
-        <FieldError text={form.errorOf('name')} />
-      </View>
-      <PhoneField
-        label="Teléfono (10 dígitos)"
-        required
-        value={phone}
-        onChangeText={(text) => {
-          setPhone(text);
-          form.edited('phone');
-        }}
-        error={form.errorOf('phone')}
+      <TextField
+        label="Nombre"
+        {...form.field('name')}
+        autoCapitalize="words"
+        autoComplete="name"
+        textContentType="name"
       />
-      <PasswordField
-        value={password}
-        onChangeText={(text) => {
-          setPassword(text);
-          form.edited('password');
-        }}
-        error={form.errorOf('password')}
-        newPassword
-        note="Mínimo 8 caracteres."
+      <PhoneField label="Teléfono (10 dígitos)" required {...form.field('phone')} />
+      <PasswordField {...form.field('password')} newPassword note="Mínimo 8 caracteres." />
+      <TextField
+        label="Correo (opcional)"
+        {...form.field('email')}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
       />
-      <View>
-        <TextInput
-          mode="outlined"
-          label="Correo (opcional)"
-          accessibilityLabel="Correo (opcional)"
-          value={email}
-          onChangeText={(text) => {
-            setEmail(text);
-            form.edited('email');
-          }}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          error={Boolean(form.errorOf('email'))}
-        />
-        <FieldError text={form.errorOf('email')} />
-      </View>
       <GeneralError text={generalMessage(form.lastError, REGISTER_FIELDS)} />
       <SubmitButton label="Crear cuenta" busy={form.busy} onPress={submit} />
       <Button disabled={form.busy} onPress={() => page.replaceWith('Login', {})}>

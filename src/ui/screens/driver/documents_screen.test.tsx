@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { closeHarness, createHarness, type AppHarness } from '../../../../test/support/app_harness';
+import { closeHarness, createHarness, type AppHarness } from '@test/support/app_harness';
 import {
   catalogueJson,
   datePicker,
@@ -10,15 +10,16 @@ import {
   openPage,
   profileJson,
   startAsDriver,
-} from '../../../../test/support/driver_pages';
-import { answers } from '../../../../test/support/loopback_server';
+} from '@test/support/driver_pages';
+import { answers } from '@test/support/loopback_server';
 import type { JsonMap } from '../../../models/json';
 import { TaxiMeta } from '../../../models/taxi_meta';
 import { CAMERA_BLOCKED_MESSAGE } from '../../../platform/picking';
 import { PickerPermissionError, type PickedFile } from '../../../platform/ports';
-import { listedTypes, MAX_DOCUMENT_BYTES } from './documents_screen';
+import { listedTypes } from '../../../state/document_types';
+import { MAX_DOCUMENT_BYTES } from './documents_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 let h: AppHarness;
 

@@ -10,8 +10,6 @@ import type { DriverMetrics, DriverProfile } from '../../../models/driver_profil
 import type { TaxiMeta } from '../../../models/taxi_meta';
 import { argbToCss, StatusColors, useAppTheme, withOpacity, type AppTheme } from '../../theme';
 
-export const RATING_AMBER = '#FFA000';
-
 /** "¡Hola, Ramón!": the first word of the display name; a blank name leaves nothing in between. */
 export function greeting(displayName: string): string {
   const first = displayName.trim().split(/\s+/)[0] ?? '';

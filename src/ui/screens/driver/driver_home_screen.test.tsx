@@ -10,8 +10,8 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers, type Answer } from '../../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers, type Answer } from '@test/support/loopback_server';
 import { LocalStorage } from '../../../core/storage';
 import { Outbox } from '../../../offline/outbox';
 import type { JsonMap } from '../../../models/json';
@@ -31,7 +31,7 @@ import {
   showsSubscriptionCard,
 } from './driver_home_parts';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 const driverUser = {
   id: 7,

@@ -11,29 +11,25 @@ import type { DutyStatus } from '../../../services/taxi_api';
 import type { PhotoSource } from '../../../state/capture_recovery';
 import type { PanelMessage } from '../../../state/driver_panel_controller';
 import { useAppObjects } from '../../app_objects';
-import { DriverAvatar, InfoState, SectionTitle, ServiceNotice, showMessage } from '../../components/common';
-import { ContactRhythmChart } from '../../components/contact_rhythm_chart';
+import { DriverAvatar } from '../../components/driver_avatar';
+import { InfoState, ServiceNotice } from '../../components/info_state';
+import { showMessage } from '../../components/message_host';
 import { AppBarAction } from '../../components/page_app_bar';
 import { pickedImageUri } from '../../components/photo_viewer';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
-import { argbToCss, StatusColors, useAppTheme } from '../../theme';
+import { argbToCss, StarColors, StatusColors, useAppTheme } from '../../theme';
 import { DutyBand } from './driver_home_duty';
+import { LastMonth, PanelLinks } from './driver_home_links';
 import {
   ComplianceCard,
   contactsTile,
-  documentsSubtitle,
   greeting,
   headerSubtitle,
-  LinksCard,
-  MiniMetric,
-  RATING_AMBER,
   ratingTile,
   ReviewCard,
-  reviewsSubtitle,
   showsSubscriptionCard,
   StatTile,
-  subscriptionLinkSubtitle,
   subscriptionTile,
   subscriptionTileColor,
 } from './driver_home_parts';
@@ -183,7 +179,6 @@ export function DriverHomeScreen() {
   const contacts = contactsTile(profile, metrics);
   const rating = ratingTile(profile);
   const subscription = subscriptionTile(profile);
-  const missing = profile.documentsToSend.length > 0;
 
   return (
     <View style={[styles.flex, background]}>
@@ -293,7 +288,7 @@ export function DriverHomeScreen() {
             />
             <StatTile
               icon="star"
-              color={RATING_AMBER}
+              color={StarColors.rating}
               title="Calificación"
               value={rating.value}
               caption={rating.caption}
@@ -317,57 +312,17 @@ export function DriverHomeScreen() {
             <ComplianceCard profile={profile} onPress={() => void openDocuments()} />
           ) : null}
 
-          <LinksCard
-            links={[
-              {
-                icon: missing ? 'upload' : 'folder-outline',
-                iconColor: missing ? theme.colors.error : undefined,
-                title: 'Mis documentos',
-                subtitle: documentsSubtitle(profile, session.meta),
-                onPress: () => void openDocuments(),
-              },
-              {
-                icon: 'account-edit',
-                title: 'Editar mi perfil',
-                subtitle: 'Nombre, teléfonos, idiomas y presentación',
-                onPress: () => void editProfile(),
-              },
-              {
-                icon: 'star-outline',
-                title: 'Mis calificaciones y reseñas',
-                subtitle: reviewsSubtitle(profile),
-                onPress: () => openReviews(profile),
-              },
-              {
-                icon: 'card-account-details-outline',
-                title: 'Suscripción y pagos',
-                subtitle: subscriptionLinkSubtitle(profile),
-                onPress: openSubscription,
-              },
-              {
-                icon: 'cog-outline',
-                title: 'Cuenta y ajustes',
-                subtitle: 'Modo día/noche, datos de acceso y cerrar sesión',
-                onPress: openAccount,
-              },
-            ]}
+          <PanelLinks
+            profile={profile}
+            meta={session.meta}
+            onDocuments={() => void openDocuments()}
+            onEditProfile={() => void editProfile()}
+            onReviews={() => openReviews(profile)}
+            onSubscription={openSubscription}
+            onAccount={openAccount}
           />
 
-          {metrics !== null ? (
-            <>
-              <SectionTitle title="Últimos 30 días" />
-              <View
-                style={[styles.metrics, { borderColor: theme.colors.outlineVariant }]}
-                testID="metrics-card"
-              >
-                <MiniMetric value={metrics.whatsapp} label="WhatsApp" />
-                <MiniMetric value={metrics.call} label="Llamadas" />
-                <MiniMetric value={metrics.uniquePeople} label="Personas" />
-                <MiniMetric value={metrics.favoritesCount} label="Favoritos" />
-              </View>
-              <ContactRhythmChart metrics={metrics} />
-            </>
-          ) : null}
+          {metrics !== null ? <LastMonth metrics={metrics} /> : null}
 
           <ServiceNotice text={session.meta.serviceNotice} />
         </View>
@@ -407,11 +362,4 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   savedLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   tiles: { flexDirection: 'row', gap: 8, alignItems: 'stretch' },
-  metrics: {
-    flexDirection: 'row',
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingVertical: 16,
-    paddingHorizontal: 8,
-  },
 });

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { closeHarness, createHarness, type AppHarness } from '../../../../test/support/app_harness';
-import { datePicker, openPage, profileJson, startAsDriver } from '../../../../test/support/driver_pages';
-import { answers } from '../../../../test/support/loopback_server';
+import { closeHarness, createHarness, type AppHarness } from '@test/support/app_harness';
+import { datePicker, openPage, profileJson, startAsDriver } from '@test/support/driver_pages';
+import { answers } from '@test/support/loopback_server';
 import { DriverProfile } from '../../../models/driver_profile';
 import { expiryRange } from '../../components/date_picker';
 import { rootNavigation } from '../../navigation';

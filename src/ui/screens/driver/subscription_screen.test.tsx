@@ -5,18 +5,13 @@ import React from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import {
-  closeHarness,
-  createHarness,
-  signInBeforeStart,
-  type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers } from '../../../../test/support/loopback_server';
+import { closeHarness, createHarness, signInBeforeStart, type AppHarness } from '@test/support/app_harness';
+import { answers } from '@test/support/loopback_server';
 import { startApp as startGraph } from '../../../main';
 import type { JsonMap } from '../../../models/json';
 import { SubscriptionPeriod, SubscriptionSummary } from '../../../models/driver_profile';
 import { AppObjectsProvider } from '../../app_objects';
-import { MessageHost } from '../../components/common';
+import { MessageHost } from '../../components/message_host';
 import { argbToCss, buildTheme, StatusColors } from '../../theme';
 import {
   periodLines,

@@ -5,20 +5,14 @@ import React from 'react';
 import { ApiException } from '../../../core/api_exception';
 import type { Driver } from '../../../models/driver';
 import type { Position } from '../../../platform/ports';
-import {
-  createTestApp,
-  driver,
-  meta,
-  networkError,
-  renderInApp,
-  type TestApp,
-} from '../../../../test/support/test_kit';
-import { DirectoryScreen, localityChipLabel, resultsHeaderText } from './directory_screen';
+import { createTestApp, driver, meta, networkError, renderInApp, type TestApp } from '@test/support/test_kit';
+import { localityChipLabel } from './directory_parts';
+import { DirectoryScreen, resultsHeaderText } from './directory_screen';
 import { DirectoryFilters } from '../../../offline/directory_query';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 const CENTRO = 'Altzayan (cabecera)';
 const catalogue = meta({

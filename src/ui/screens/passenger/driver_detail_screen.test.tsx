@@ -10,81 +10,17 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers, type Answer } from '../../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers, type Answer } from '@test/support/loopback_server';
 import { LocalStorage } from '../../../core/storage';
-import { Driver } from '../../../models/driver';
 import type { JsonMap } from '../../../models/json';
-import { holderText, placeRow, vehicleLine, verifiedText } from './driver_detail_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 const NETWORK = 'Sin conexión. Revisa tu señal e inténtalo de nuevo.';
 const OFFLINE_BREAKDOWN = 'El detalle por estrellas se verá cuando tengas señal.';
 const OFFLINE_REVIEWS = 'Sin conexión: los comentarios se verán cuando tengas señal.';
 const GONE = 'Este taxista ya no aparece en el directorio. Los datos pueden estar desactualizados.';
-
-describe('the texts of the page', () => {
-  const d = (json: JsonMap) => Driver.fromJson({ id: 1, display_name: 'Rosa Peña', ...json });
-  test.each([
-    [
-      'a stand with its reference',
-      {
-        taxi_stand: {
-          id: 1,
-          name: 'Sitio Centro',
-          locality: 'Altzayan',
-          address_reference: 'Frente al kiosco',
-        },
-      },
-      'Sitio o base',
-      'Sitio Centro · Altzayan\nFrente al kiosco',
-    ],
-    [
-      'a stand without a reference',
-      { taxi_stand: { id: 1, name: 'Sitio Centro', locality: 'Altzayan' } },
-      'Sitio o base',
-      'Sitio Centro · Altzayan',
-    ],
-    ['a zone and no stand', { operating_zone: 'Tlanextla' }, 'Zona donde trabaja', 'Tlanextla'],
-    ['neither', {}, 'Sitio o base', ''],
-  ])('place row: %s', (_, json, label, value) => {
-    expect(placeRow(d(json))).toEqual({ label, value });
-  });
-
-  test.each([
-    ['holds it, without a holder name', { driver_is_holder: true }, 'Rosa Peña (el propio conductor)'],
-    [
-      'holds it, with a holder name',
-      { driver_is_holder: true, holder_name: 'Rosa P.' },
-      'Rosa P. (el propio conductor)',
-    ],
-    ['another holder', { holder_name: 'Juan Cano' }, 'Juan Cano'],
-    ['nobody named', {}, ''],
-  ])('concession holder: %s', (_, concession, text) => {
-    expect(holderText(d({ concession }))).toBe(text);
-  });
-
-  test.each([
-    [
-      { vehicle: { brand: 'Nissan', model: 'Tsuru', year: 2019 }, concession: { number: 'ALZ-1' } },
-      'Nissan Tsuru 2019 · Concesión ALZ-1',
-    ],
-    [{ vehicle: { brand: 'Nissan', year: 2019, color: 'Blanco' } }, 'Nissan 2019'],
-    [{ concession: { number: 'ALZ-1' } }, 'Concesión ALZ-1'],
-    [{}, ''],
-  ])('vehicle line %#', (json, text) => {
-    expect(vehicleLine(d(json))).toBe(text);
-  });
-
-  test.each([
-    [{ label: 'Concesión verificada', since: '2025-01-05' }, 'Concesión verificada desde 5 ene 2025'],
-    [{ is_verified: true, since: 'ayer' }, 'Verificado desde —'],
-    [{ is_verified: true }, 'Verificado'],
-  ])('verification %#', (verification, text) => {
-    expect(verifiedText(d({ verification: { is_verified: true, ...verification } }))).toBe(text);
-  });
-});
 
 // The page inside the whole app, against a loopback service.
 const ROSA = {

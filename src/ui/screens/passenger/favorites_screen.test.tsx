@@ -7,8 +7,8 @@ import {
   openTab,
   startApp,
   type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers } from '../../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers } from '@test/support/loopback_server';
 import { Driver } from '../../../models/driver';
 import { LocalStorage } from '../../../core/storage';
 import { rootNavigation } from '../../navigation';

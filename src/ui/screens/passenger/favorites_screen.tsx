@@ -6,7 +6,8 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Driver } from '../../../models/driver';
 import { useAppObjects } from '../../app_objects';
-import { InfoState, SyncStatusBar } from '../../components/common';
+import { InfoState } from '../../components/info_state';
+import { SyncStatusBar } from '../../components/sync_status_bar';
 import { DriverCard } from '../../components/driver_card';
 import { PageAppBar } from '../../components/page_app_bar';
 import { RefreshAction } from '../../components/refresh_action';

@@ -9,12 +9,13 @@ import {
   signInBeforeStart,
   startApp,
   type AppHarness,
-} from '../../../../test/support/app_harness';
-import { answers, type RecordedRequest } from '../../../../test/support/loopback_server';
+} from '@test/support/app_harness';
+import { answers, type RecordedRequest } from '@test/support/loopback_server';
 import type { JsonMap } from '../../../models/json';
-import { authorInitial, starLabel } from './reviews_screen';
+import { starLabel } from './review_sheet';
+import { authorInitial } from './review_tile';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../../../../test/support/bottom_sheet_fake'));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@test/support/bottom_sheet_fake'));
 
 test.each([
   ['  lucía  ', 'L'],

@@ -1,9 +1,10 @@
-// Entry of the web build's background Worker (bundled on its own into background_worker.js). It runs
-// the same sync engine as the page, over the same OPFS files and Web Locks, in its own context.
-import { backgroundOutcome, runBackgroundSyncWith } from '../../offline/background_sync';
-import type { Platform } from '../ports';
-import { createWebPlatform } from './index';
-import type { DoneMessage, RunMessage } from './scheduler';
+// Entry of the web build's background Worker (bundled on its own into background_worker.js), the second
+// composition root beside main.ts. It runs the same sync engine as the page, over the same OPFS files and
+// Web Locks, in its own context.
+import { backgroundOutcome, runBackgroundSyncWith } from './offline/background_sync';
+import type { Platform } from './platform/ports';
+import { createWebPlatform } from './platform/web';
+import type { DoneMessage, RunMessage } from './platform/web/scheduler';
 
 function isRunMessage(data: unknown): data is RunMessage {
   if (typeof data !== 'object' || data === null) return false;

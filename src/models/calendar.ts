@@ -16,6 +16,20 @@ export interface CalendarDay {
   day: number;
 }
 
+const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+
+/** A Date that holds no instant (from an unparseable text) counts as no date at all. */
+export function isValidDate(date: Date | null | undefined): date is Date {
+  return date != null && !Number.isNaN(date.getTime());
+}
+
+/** "5 ene 2025", from the date's own calendar day (see `calendarDay`); "—" for no date. */
+export function formatDate(date: Date | null | undefined): string {
+  if (!isValidDate(date)) return '—';
+  const { year, month, day } = calendarDay(date);
+  return `${day} ${MONTHS[month]} ${year}`;
+}
+
 /** The date's own calendar day: local fields for a marked moment, UTC fields otherwise. */
 export function calendarDay(date: Date): CalendarDay {
   return localDates.has(date)

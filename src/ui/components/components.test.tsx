@@ -4,24 +4,15 @@ import React, { useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { buildTheme } from '../theme';
-import {
-  ContactButtons,
-  DriverAvatar,
-  InfoRow,
-  InfoState,
-  MessageHost,
-  PhoneField,
-  RatingStars,
-  RatingSummary,
-  SENDING_NOTICE_DELAY_MS,
-  SyncStatusBar,
-  ThemedButton,
-  filterPhoneInput,
-  phoneFieldError,
-  showMessage,
-  starShapes,
-  syncStatusView,
-} from './common';
+import { ContactButtons } from './contact_buttons';
+import { DriverAvatar } from './driver_avatar';
+import { InfoRow } from './info_rows';
+import { InfoState } from './info_state';
+import { MessageHost, showMessage } from './message_host';
+import { PhoneField } from './phone_field';
+import { RatingStars, RatingSummary, starShapes } from './rating';
+import { SENDING_NOTICE_DELAY_MS, SyncStatusBar, syncStatusView } from './sync_status_bar';
+import { ThemedButton } from './themed_button';
 import { PhotoViewerHost } from './photo_viewer';
 import {
   ThemeProviders,
@@ -29,7 +20,7 @@ import {
   networkError,
   renderInApp,
   type TestApp,
-} from '../../../test/support/test_kit';
+} from '@test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -279,23 +270,6 @@ describe('SyncStatusBar while changes are sent', () => {
 });
 
 describe('PhoneField', () => {
-  test.each([
-    ['+52 1 111 222 3333', true, null],
-    ['(111) 222-3333', true, null],
-    ['12345', true, 'El teléfono debe tener 10 dígitos.'],
-    ['   ', true, 'Escribe el teléfono.'],
-    ['', false, null],
-  ])('%j (required %s) validates to %s', (text, required, error) => {
-    expect(phoneFieldError(text, required)).toBe(error);
-  });
-
-  test.each([
-    ['letters never get in', 'abc1x2-3', '12-3'],
-    ['the 19th character is refused', '+52 (111) 222-33334', '+52 (111) 222-3333'],
-  ])('%s', (_name, typed, kept) => {
-    expect(filterPhoneInput(typed)).toBe(kept);
-  });
-
   test('typing goes through the filter and the given error shows under the field', () => {
     function Form() {
       const [value, setValue] = useState('');
