@@ -69,7 +69,11 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
   updateController.scheduleStart(UPDATE_START_DELAY_MS);
   // A no-op on the phone; on the web it keeps the app's files for starts without signal. After the first
   // run, so the files it still has to fetch do not share a slow link with the directory's download.
-  void runEnded(syncController).then(registerServiceWorker);
+  // The browser's background worker likewise: no background run is due before then.
+  void runEnded(syncController).then(() => {
+    registerServiceWorker();
+    platform.scheduler.warmUp?.();
+  });
   return graph;
 }
 

@@ -243,6 +243,11 @@ export interface BackgroundScheduler {
    * not seen); returns the unsubscribe.
    */
   onRunFinished(listener: () => void): () => void;
+  /**
+   * Once the first foreground run is over: starts what the runs need but the first screen does not (the
+   * browser's worker). Where there is nothing to start, absent.
+   */
+  warmUp?(): void;
 }
 
 export interface UrlLauncher {

@@ -4,7 +4,7 @@ import { PERIODIC_TASK, SOON_TASK } from '../../offline/background_sync';
 import {
   createWebScheduler,
   SOON_DELAY_MS,
-  startedOnFirstRun,
+  startedLater,
   type RunMessage,
   type Timers,
   type WorkerLike,
@@ -210,38 +210,46 @@ describe('web scheduler', () => {
     expect(tp.log.lines).toEqual(['Sincronización en segundo plano falló: background_worker.js: 404']);
   });
 
-  test('the worker starts with the first run, and what listened before hears it', async () => {
-    tp = createTestPlatform();
-    const storage = await LocalStorage.open(tp.platform);
-    await tp.platform.preferences.set('device_uuid', storage.deviceUuid());
-    const timers = new ManualTimers();
-    const workers: FakeWorker[] = [];
-    const scheduler = createWebScheduler({
-      storage: tp.platform,
-      apiBaseUrl: '',
-      log: tp.log,
-      timers,
-      createWorker: () =>
-        startedOnFirstRun(() => {
-          const worker = new FakeWorker();
-          workers.push(worker);
-          return worker;
-        }),
-    });
-    await scheduler.initialize(async () => true);
-    await scheduler.register(PERIODIC_TASK);
-    expect(workers).toHaveLength(0);
+  test.each([true, false])(
+    'the worker starts when warmed up (%s) or else with the first run, and what listened before hears it',
+    async (warmUp) => {
+      tp = createTestPlatform();
+      const storage = await LocalStorage.open(tp.platform);
+      await tp.platform.preferences.set('device_uuid', storage.deviceUuid());
+      const timers = new ManualTimers();
+      const workers: FakeWorker[] = [];
+      const scheduler = createWebScheduler({
+        storage: tp.platform,
+        apiBaseUrl: '',
+        log: tp.log,
+        timers,
+        createWorker: () =>
+          startedLater(() => {
+            const worker = new FakeWorker();
+            workers.push(worker);
+            return worker;
+          }),
+      });
+      await scheduler.initialize(async () => true);
+      await scheduler.register(PERIODIC_TASK);
+      expect(workers).toHaveLength(0);
+      if (warmUp) {
+        scheduler.warmUp();
+        scheduler.warmUp();
+        expect(workers.map((w) => w.messages.length)).toEqual([0]);
+      }
 
-    let finished = 0;
-    scheduler.onRunFinished(() => (finished += 1));
-    timers.fireIntervals();
-    await until(() => workers.length === 1 && workers[0].messages.length === 1);
-    workers[0].reply(true);
-    await until(() => finished === 1);
-    timers.fireIntervals();
-    await until(() => workers[0].messages.length === 2);
-    expect(workers).toHaveLength(1);
-  });
+      let finished = 0;
+      scheduler.onRunFinished(() => (finished += 1));
+      timers.fireIntervals();
+      await until(() => workers.length === 1 && workers[0].messages.length === 1);
+      workers[0].reply(true);
+      await until(() => finished === 1);
+      timers.fireIntervals();
+      await until(() => workers[0].messages.length === 2);
+      expect(workers).toHaveLength(1);
+    },
+  );
 
   test('without Web Workers initialize fails, so the app logs it and syncs in the foreground only', async () => {
     tp = createTestPlatform();

@@ -66,33 +66,40 @@ function isDoneMessage(data: unknown): data is DoneMessage {
 
 const defaultWorker = (): WorkerLike => {
   if (typeof Worker === 'undefined') throw new Error('this browser has no Web Workers');
-  return startedOnFirstRun(() => new Worker(WORKER_URL) as unknown as WorkerLike);
+  return startedLater(() => new Worker(WORKER_URL) as unknown as WorkerLike);
 };
 
 type WorkerListener = Parameters<WorkerLike['addEventListener']>;
 
+/** A worker whose script loads when `start` is called or it is given its first run, whichever is first. */
+export interface DeferredWorker extends WorkerLike {
+  start(): void;
+}
+
 /**
- * A worker whose script loads with the first run it is given: at start-up its download and parse would
- * share the link and the page's first seconds with the directory, which no background run needs yet.
+ * At start-up the worker's download and parse would share the link and the page's first moments with the
+ * directory, which no background run needs yet: the page starts it after its own first run.
  */
-export function startedOnFirstRun(create: () => WorkerLike): WorkerLike {
+export function startedLater(create: () => WorkerLike): DeferredWorker {
   let worker: WorkerLike | null = null;
   const listeners: WorkerListener[] = [];
   const listen = (target: WorkerLike, [type, listener]: WorkerListener) =>
     (target.addEventListener as (...args: WorkerListener) => void)(type, listener);
+  const start = (): WorkerLike => {
+    if (worker === null) {
+      worker = create();
+      for (const entry of listeners) listen(worker, entry);
+    }
+    return worker;
+  };
   return {
-    postMessage(message) {
-      if (worker === null) {
-        worker = create();
-        for (const entry of listeners) listen(worker, entry);
-      }
-      worker.postMessage(message);
-    },
+    start: () => void start(),
+    postMessage: (message) => start().postMessage(message),
     addEventListener(...entry: WorkerListener) {
       listeners.push(entry);
       if (worker !== null) listen(worker, entry);
     },
-  } as WorkerLike;
+  } as DeferredWorker;
 }
 
 export function createWebScheduler(options: WebSchedulerOptions) {
@@ -182,6 +189,10 @@ export function createWebScheduler(options: WebSchedulerOptions) {
     onRunFinished(listener: () => void): () => void {
       finishedListeners.add(listener);
       return () => finishedListeners.delete(listener);
+    },
+
+    warmUp(): void {
+      (worker as Partial<DeferredWorker> | null)?.start?.();
     },
   } satisfies BackgroundScheduler;
 }
