@@ -457,15 +457,12 @@ describe('changing the duty status', () => {
     expect(await screen.findByText('Fuera de servicio. Dejamos de compartir tu ubicación.')).toBeTruthy();
     await waitFor(() => expect(asked).toBe(2));
     expect(await bandText('FUERA DE SERVICIO')).toBeTruthy();
-    const answered = h.test.traffic.answered('GET', '/api/v1/driver/profile');
     release!(answers.ok({ data: profileJson({ duty_status: 'available', is_available: true }) }));
-    // The late reload has ended, with all it did.
-    await afterAnswers(h, 'GET', '/api/v1/driver/profile', answered + 1);
-    await waitFor(() => expect(h.graph!.driverPanel.loading).toBe(false));
-    await nextTurn();
+    // Both reloads have ended, the late one included, once the panel stops loading.
+    const panel = h.graph!.driverPanel;
+    await waitFor(() => expect(panel.loading).toBe(false));
     expect(band().getByText('FUERA DE SERVICIO')).toBeTruthy();
     expect(h.test.location.updates).toBeNull();
-    // Read inside act(): the reload that answered "offline" may still be writing the cache meanwhile.
     const storage = await act(() => LocalStorage.open(h.test.platform));
     expect(storage.cachedDriverProfile()?.data.duty_status).toBe('offline');
   });
