@@ -3,10 +3,12 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../service/src/seed';
+import { eventually } from '../test/support/eventually';
 import { startAppServer } from './support/app_server';
 import { seriousViolations } from './support/axe';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import { browserSuite } from './support/browser_suite';
+import { drawn } from './support/clock';
 import { openFromDirectory, tapCentred } from './support/driver_page';
 
 jest.setTimeout(180_000);
@@ -42,15 +44,19 @@ async function openSheet(page: Page): Promise<Locator> {
   return dialog(page);
 }
 
-/** Waits until the element's box stops moving. */
+/** Waits until the element's box stops moving: the same on two looks with frames drawn between them. */
 async function settled(locator: Locator): Promise<void> {
   let last = '';
-  for (let i = 0; i < 50; i += 1) {
-    const box = JSON.stringify(await locator.boundingBox());
-    if (box === last) return;
-    last = box;
-    await locator.page().waitForTimeout(100);
-  }
+  await eventually(
+    async () => {
+      await drawn(locator.page());
+      const box = JSON.stringify(await locator.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    },
+    { what: 'the sheet stopped moving', intervalMs: 100 },
+  );
 }
 
 /** Waits until an open menu has finished appearing: the toolkit then moves focus onto its first entry. */
@@ -132,7 +138,7 @@ describe('the accessibility tree', () => {
     const sheet = await openSheet(page);
     const seats = sheet.getByRole('button', { name: '6+ asientos' });
     await seats.click();
-    expect(await seats.getAttribute('aria-pressed')).toBe('true');
+    await sheet.getByRole('button', { name: '6+ asientos', pressed: true }).waitFor();
     await sheet.getByRole('button', { name: 'Calificación' }).click();
     await sheet.getByRole('button', { name: 'Calificación', pressed: true }).waitFor();
     expect(await sheet.getByRole('button', { name: 'Recomendados' }).getAttribute('aria-pressed')).toBe(
@@ -218,6 +224,7 @@ describe('touch', () => {
     await handle.tap();
     // From 85 % to 95 % of the height: the title rises by a tenth of the screen.
     expect(opening - (await top())).toBeCloseTo(PHONE.height * 0.1, -1);
+    // Two taps apart, as a person makes them: closer ones are one double tap to the browser.
     await page.waitForTimeout(600);
     await handle.tap();
     expect(Math.abs((await top()) - opening)).toBeLessThanOrEqual(2);
@@ -227,11 +234,13 @@ describe('touch', () => {
     const { page } = await phone();
     const sheet = await openSheet(page);
     const toggle = sheet.getByRole('switch', { name: 'Solo disponibles ahora' });
-    // The page redraws the switch a moment after the tap.
+    // The page redraws the switch a moment after the tap; a second toggle would come with the same tap,
+    // so once the frames after it are drawn the switch has its final state.
     const settlesAt = async (checked: boolean) => {
-      for (let i = 0; i < 20 && (await toggle.isChecked()) !== checked; i += 1)
-        await page.waitForTimeout(100);
-      await page.waitForTimeout(300);
+      await eventually(async () => expect(await toggle.isChecked()).toBe(checked), {
+        what: `the switch is ${checked ? 'on' : 'off'}`,
+      });
+      await drawn(page);
       return toggle.isChecked();
     };
     expect(await toggle.isChecked()).toBe(false);

@@ -274,7 +274,6 @@ check('files: modifiedAt is null for a missing file and follows a rewrite', asyn
     const before = Date.now();
     await files.writeText(path, '{}');
     const first = await files.modifiedAt(path);
-    await new Promise((resolve) => setTimeout(resolve, 30));
     await files.writeText(path, '{"a":1}');
     const second = await files.modifiedAt(path);
     return {
@@ -855,8 +854,14 @@ check('location: watched positions reach the subscriber until every watch is sto
 
   await page.evaluate(() => window.webAdapters.location.stopAllUpdates());
   const before = await page.evaluate(() => window.seen.length);
+  // A watch of the test's own hears the move: once it has, a watch the adapter left running has too.
+  await page.evaluate(() => {
+    window.control = [];
+    navigator.geolocation.watchPosition((p) => window.control.push(p.coords.latitude));
+  });
+  await page.waitForFunction(() => window.control.length > 0);
   await context.setGeolocation({ latitude: 20.06, longitude: -97.61 });
-  await page.waitForTimeout(500);
+  await page.waitForFunction(() => window.control.includes(20.06));
   assert.equal(await page.evaluate(() => window.seen.length), before);
 });
 
