@@ -847,19 +847,17 @@ check('location: watched positions reach the subscriber until every watch is sto
       (p) => window.seen.push(p),
       () => undefined,
     );
+    // A watch of the test's own, beside the adapter's: once it has heard a move, a watch the adapter
+    // left running has heard it too.
+    window.control = [];
+    navigator.geolocation.watchPosition((p) => window.control.push(p.coords.latitude));
   });
-  await page.waitForFunction(() => window.seen.length > 0);
+  await page.waitForFunction(() => window.seen.length > 0 && window.control.length > 0);
   const first = await page.evaluate(() => window.seen[0]);
   assert.deepEqual([first.lat, first.lng, first.accuracy], [20.0512, -97.6021, 12]);
 
   await page.evaluate(() => window.webAdapters.location.stopAllUpdates());
   const before = await page.evaluate(() => window.seen.length);
-  // A watch of the test's own hears the move: once it has, a watch the adapter left running has too.
-  await page.evaluate(() => {
-    window.control = [];
-    navigator.geolocation.watchPosition((p) => window.control.push(p.coords.latitude));
-  });
-  await page.waitForFunction(() => window.control.length > 0);
   await context.setGeolocation({ latitude: 20.06, longitude: -97.61 });
   await page.waitForFunction(() => window.control.includes(20.06));
   assert.equal(await page.evaluate(() => window.seen.length), before);
