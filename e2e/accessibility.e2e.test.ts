@@ -234,22 +234,26 @@ describe('touch', () => {
     const { page } = await phone();
     const sheet = await openSheet(page);
     const toggle = sheet.getByRole('switch', { name: 'Solo disponibles ahora' });
-    // The page redraws the switch a moment after the tap; a second toggle would come with the same tap,
-    // so once the frames after it are drawn the switch has its final state.
-    const settlesAt = async (checked: boolean) => {
-      await eventually(async () => expect(await toggle.isChecked()).toBe(checked), {
-        what: `the switch is ${checked ? 'on' : 'off'}`,
-      });
+    // A tap ends with its click, which is what the row and the switch answer: once it has been handled
+    // and the frames after it are drawn, the switch shows where that tap left it.
+    await page.evaluate(() => {
+      const counted = window as unknown as { clicks: number };
+      counted.clicks = 0;
+      document.addEventListener('click', () => (counted.clicks += 1), true);
+    });
+    const clicks = () => page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+    const tapAndSettle = async (target: Locator, options?: { force: boolean }) => {
+      const before = await clicks();
+      await target.tap(options);
+      await eventually(async () => expect(await clicks()).toBeGreaterThan(before), { what: 'the click' });
       await drawn(page);
       return toggle.isChecked();
     };
     expect(await toggle.isChecked()).toBe(false);
-    await sheet.getByText('Solo disponibles ahora', { exact: true }).tap();
-    expect(await settlesAt(true)).toBe(true);
+    expect(await tapAndSettle(sheet.getByText('Solo disponibles ahora', { exact: true }))).toBe(true);
     // Apart enough not to be a double tap; the switch itself answers once, not once more through the row.
     await page.waitForTimeout(600);
-    await toggle.tap({ force: true });
-    expect(await settlesAt(false)).toBe(false);
+    expect(await tapAndSettle(toggle, { force: true })).toBe(false);
   });
 });
 
