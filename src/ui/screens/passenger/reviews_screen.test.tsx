@@ -3,6 +3,7 @@ import { FlashList } from '@shopify/flash-list';
 import { RefreshControl } from 'react-native';
 
 import {
+  afterAnswers,
   closeHarness,
   createHarness,
   passengerJson,
@@ -208,24 +209,30 @@ describe('the reviews list', () => {
     h.server.on('GET', LIST, pageAnswer);
     await act(async () => fireEvent.press(screen.getByText('Reintentar')));
     await screen.findByText('Comentario 1');
-    expect(pagesAsked()).toEqual([1, 1]);
+    // The first page twice; the list may then go on to the next one by itself.
+    expect(pagesAsked().slice(0, 2)).toEqual([1, 1]);
+    expect(pagesAsked().slice(2)).not.toContain(1);
   });
 
   test('a later page that fails keeps what was loaded, shows no message, and is asked again on the next scroll', async () => {
-    h.server.on('GET', LIST, pageAnswer);
+    // Every later page fails: the list may ask for the second one by itself as soon as the first is drawn.
+    h.server.on('GET', LIST, (request) =>
+      request.query.get('page') === '1' ? pageAnswer(request) : answers.resetAtOnce(),
+    );
     await openList();
     await screen.findByText('Comentario 15');
-    h.server.on('GET', LIST, answers.resetAtOnce());
     await reachEnd();
-    await waitFor(() => expect(pagesAsked()).toEqual([1, 2]));
-    await waitFor(() => expect(screen.getByTestId('reviews-more')).toBeTruthy());
+    await waitFor(() => expect(pagesAsked().slice(0, 2)).toEqual([1, 2]));
+    await afterAnswers(h, 'GET', LIST, 2);
+    expect(screen.getByTestId('reviews-more')).toBeTruthy();
     expect(screen.queryByText('No pudimos cargar las reseñas')).toBeNull();
     expect(screen.queryByText('Sin conexión. Revisa tu señal e inténtalo de nuevo.')).toBeNull();
     expect(list()?.props.data).toHaveLength(16);
     h.server.on('GET', LIST, pageAnswer);
     await reachEnd();
-    await waitFor(() => expect(list()?.props.data).toHaveLength(31));
-    // The failed page is asked for again (the list may then go on to the last page by itself).
+    // The second page is there (the list may then go on to the last page by itself).
+    await waitFor(() => expect(list()?.props.data.length).toBeGreaterThanOrEqual(31));
+    // The failed page is asked for again.
     expect(pagesAsked().slice(0, 3)).toEqual([1, 2, 2]);
   });
 });
