@@ -7,6 +7,7 @@ import {
   closeHarness,
   createHarness,
   passengerJson,
+  requestsSettled,
   signInBeforeStart,
   startApp,
   type AppHarness,
@@ -197,8 +198,14 @@ describe('the reviews list', () => {
 
     // Pull-to-refresh starts again from the first page.
     await act(async () => screen.UNSAFE_getAllByType(RefreshControl).at(-1)?.props.onRefresh());
-    await waitFor(() => expect(pagesAsked()).toEqual([1, 2, 3, 1]));
-    await waitFor(() => expect(list()?.props.data).toHaveLength(16));
+    await waitFor(() => expect(pagesAsked().slice(0, 4)).toEqual([1, 2, 3, 1]));
+    // The list may go on by itself once the first page is back; what it asks for lands before it is read.
+    await waitFor(() => expect(list()?.props.data.length).toBeGreaterThanOrEqual(16));
+    await requestsSettled(h);
+    const ids = (list()?.props.data as { kind: string; review?: { id: number } }[])
+      .filter((row) => row.kind === 'review')
+      .map((row) => row.review?.id);
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => i + 1));
   });
 
   test('a first page without signal shows the error state, whose retry loads it', async () => {
