@@ -163,7 +163,7 @@ describe("the console's form token", () => {
     expect((await client.get('/admin')).location).toBe('/admin/entrar');
   });
 
-  it('takes a foreign Referer without Origin for a form from another site', async () => {
+  it('refuses a form whose Referer, sent without Origin, is another site or unreadable', async () => {
     const client = await admin();
     const [id] = listedWithoutVerification(1);
     const status = () =>
