@@ -284,10 +284,12 @@ test('sessions revoked by the administrator: the notice once, a guest, favourite
   await eventually(
     async () => {
       if (contactsSince(server, since).length > 0) return true;
-      if ((await bar.count()) > 0) await bar.tap().catch(() => undefined);
+      // One try per look: a tap the bar cannot take yet (a message over it, a redraw) is tried again at the
+      // next look instead of waiting out Playwright's whole limit.
+      if ((await bar.count()) > 0) await bar.tap({ timeout: 2_000 }).catch(() => undefined);
       return false;
     },
-    { what: 'a tap on the bar sent the queued call', intervalMs: 250 },
+    { what: 'a tap on the bar sent the queued call', timeoutMs: 60_000, intervalMs: 250 },
   );
   await waitUntil('the queued call reached the service', () => contactsSince(server, since).length === 1);
   await text(page, SESSION_ENDED).waitFor({ state: 'hidden' });
