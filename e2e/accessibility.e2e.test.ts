@@ -3,10 +3,12 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../service/src/seed';
+import { eventually } from '@test/support/eventually';
 import { startAppServer } from './support/app_server';
 import { seriousViolations } from './support/axe';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import { browserSuite } from './support/browser_suite';
+import { drawn } from './support/clock';
 import { openFromDirectory, tapCentred } from './support/driver_page';
 
 jest.setTimeout(180_000);
@@ -42,15 +44,19 @@ async function openSheet(page: Page): Promise<Locator> {
   return dialog(page);
 }
 
-/** Waits until the element's box stops moving. */
+/** Waits until the element's box stops moving: the same on two looks with frames drawn between them. */
 async function settled(locator: Locator): Promise<void> {
   let last = '';
-  for (let i = 0; i < 50; i += 1) {
-    const box = JSON.stringify(await locator.boundingBox());
-    if (box === last) return;
-    last = box;
-    await locator.page().waitForTimeout(100);
-  }
+  await eventually(
+    async () => {
+      await drawn(locator.page());
+      const box = JSON.stringify(await locator.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    },
+    { what: 'the sheet stopped moving', intervalMs: 100 },
+  );
 }
 
 /** Waits until an open menu has finished appearing: the toolkit then moves focus onto its first entry. */
@@ -219,6 +225,7 @@ describe('touch', () => {
     await handle.tap();
     // From 85 % to 95 % of the height: the title rises by a tenth of the screen.
     expect(opening - (await top())).toBeCloseTo(PHONE.height * 0.1, -1);
+    // Two taps apart, as a person makes them: closer ones are one double tap to the browser.
     await page.waitForTimeout(600);
     await handle.tap();
     expect(Math.abs((await top()) - opening)).toBeLessThanOrEqual(2);
@@ -228,20 +235,26 @@ describe('touch', () => {
     const { page } = await phone();
     const sheet = await openSheet(page);
     const toggle = sheet.getByRole('switch', { name: 'Solo disponibles ahora' });
-    // The page redraws the switch a moment after the tap.
-    const settlesAt = async (checked: boolean) => {
-      for (let i = 0; i < 20 && (await toggle.isChecked()) !== checked; i += 1)
-        await page.waitForTimeout(100);
-      await page.waitForTimeout(300);
+    // A tap ends with its click, which is what the row and the switch answer: once it has been handled
+    // and the frames after it are drawn, the switch shows where that tap left it.
+    await page.evaluate(() => {
+      const counted = window as unknown as { clicks: number };
+      counted.clicks = 0;
+      document.addEventListener('click', () => (counted.clicks += 1), true);
+    });
+    const clicks = () => page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+    const tapAndSettle = async (target: Locator, options?: { force: boolean }) => {
+      const before = await clicks();
+      await target.tap(options);
+      await eventually(async () => expect(await clicks()).toBeGreaterThan(before), { what: 'the click' });
+      await drawn(page);
       return toggle.isChecked();
     };
     expect(await toggle.isChecked()).toBe(false);
-    await sheet.getByText('Solo disponibles ahora', { exact: true }).tap();
-    expect(await settlesAt(true)).toBe(true);
+    expect(await tapAndSettle(sheet.getByText('Solo disponibles ahora', { exact: true }))).toBe(true);
     // Apart enough not to be a double tap; the switch itself answers once, not once more through the row.
     await page.waitForTimeout(600);
-    await toggle.tap({ force: true });
-    expect(await settlesAt(false)).toBe(false);
+    expect(await tapAndSettle(toggle, { force: true })).toBe(false);
   });
 });
 

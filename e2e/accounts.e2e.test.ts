@@ -113,11 +113,9 @@ async function favoriteNames(page: Page, expected: number): Promise<string[]> {
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 async function waitUntilCount(locator: Locator, count: number) {
-  const deadline = Date.now() + 20_000;
-  while ((await locator.count()) !== count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count}, found ${await locator.count()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await eventually(async () => expect(await locator.count()).toBe(count), {
+    what: `${count} favourite(s) are listed`,
+  });
 }
 
 /** Relative luminance of the background behind a text: below 0.2 is the dark theme. */
@@ -152,18 +150,16 @@ async function emulateScheme(page: Page, colorScheme: 'light' | 'dark') {
 }
 
 async function expectTheme(page: Page, dark: boolean) {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    // A frame on every look: Chromium reports the scheme's change only while it paints (see above).
-    await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
-    const luminance = await backgroundLuminance(page, 'Apariencia');
-    if (luminance >= 0 && luminance < 0.2 === dark) return;
-    if (Date.now() > deadline) {
-      await page.screenshot({ path: '/tmp/theme_fail.png' });
-      throw new Error(`background luminance ${luminance}, expected dark=${dark}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await eventually(
+    async () => {
+      // A frame on every look: Chromium reports the scheme's change only while it paints (see above).
+      await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
+      const luminance = await backgroundLuminance(page, 'Apariencia');
+      if (luminance < 0 || luminance < 0.2 !== dark)
+        throw new Error(`background luminance ${luminance}, expected dark=${dark}`);
+    },
+    { what: `the ${dark ? 'dark' : 'light'} theme is drawn`, intervalMs: 100 },
+  );
 }
 
 test('a guest’s favourites move into a new account, survive an offline start, sign-out and sign-in', async () => {
@@ -288,13 +284,15 @@ test('sessions revoked by the administrator: the notice once, a guest, favourite
   await eventually(
     async () => {
       if (contactsSince(server, since).length > 0) return true;
-      if ((await bar.count()) > 0) await bar.tap().catch(() => undefined);
+      // One try per look: a tap the bar cannot take yet (a message over it, a redraw) is tried again at the
+      // next look instead of waiting out Playwright's whole limit.
+      if ((await bar.count()) > 0) await bar.tap({ timeout: 2_000 }).catch(() => undefined);
       return false;
     },
-    { what: 'a tap on the bar sent the queued call', intervalMs: 250 },
+    { what: 'a tap on the bar sent the queued call', timeoutMs: 60_000, intervalMs: 250 },
   );
   await waitUntil('the queued call reached the service', () => contactsSince(server, since).length === 1);
-  await text(page, SESSION_ENDED).waitFor({ state: 'hidden', timeout: 10_000 });
+  await text(page, SESSION_ENDED).waitFor({ state: 'hidden' });
   await openTab(page, 'Mi cuenta');
   await text(page, 'Estás usando la app como invitado').waitFor();
   await openTab(page, 'Favoritos');

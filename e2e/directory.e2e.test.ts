@@ -3,6 +3,7 @@
 // search, filters, distances, an offline start and a call made without signal.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { eventually } from '@test/support/eventually';
 import { PHONE, SMALL_PHONE } from './support/browser';
 import { browserSuite } from './support/browser_suite';
 import {
@@ -174,16 +175,14 @@ test('"Disponibles" and the filters sheet narrow the list, show their chips and 
     const height = page.viewportSize()?.height ?? 0;
     for (const name of ['Limpiar', 'Ver resultados']) {
       const button = page.getByRole('button', { name, exact: true });
-      const deadline = Date.now() + 5_000;
-      let bottom = Infinity;
       // The sheet slides in; its settled position is what counts.
-      while (Date.now() < deadline) {
-        const box = await button.boundingBox();
-        bottom = box ? box.y + box.height : Infinity;
-        if (bottom <= height) break;
-        await page.waitForTimeout(100);
-      }
-      expect([name, bottom <= height]).toEqual([name, true]);
+      await eventually(
+        async () => {
+          const box = await button.boundingBox();
+          expect([name, box !== null && box.y + box.height <= height]).toEqual([name, true]);
+        },
+        { what: `${name} is on screen`, intervalMs: 100 },
+      );
     }
   };
   const confirm = async () => {

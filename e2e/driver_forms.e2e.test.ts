@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../service/src/seed';
 import { browserSuite } from './support/browser_suite';
 import { resultsHeader } from './support/directory_page';
+import { drawn } from './support/clock';
 import { startLoggedAppServer, type LoggedAppServer } from './support/town';
 
 jest.setTimeout(180_000);
@@ -96,13 +97,7 @@ test('a registration sent empty takes the driver to the first field marked, with
   await text(page, 'Revisa los campos marcados.').waitFor();
 
   const name = field(page, 'Nombre que verán los pasajeros *');
-  await page.waitForFunction(
-    () => document.activeElement?.getAttribute('aria-label')?.startsWith('Nombre'),
-    null,
-    {
-      timeout: 5_000,
-    },
-  );
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label')?.startsWith('Nombre'));
   expect(await isFocused(name)).toBe(true);
   expect(await inViewport(name)).toBe(true);
   expect(await inViewport(text(page, 'Este dato es obligatorio.').first())).toBe(true);
@@ -112,12 +107,8 @@ test('a registration sent empty takes the driver to the first field marked, with
   await send.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await send.tap();
   const phone = field(page, 'Teléfono para llamadas *');
-  await page.waitForFunction(
-    () => document.activeElement?.getAttribute('aria-label')?.startsWith('Teléfono'),
-    null,
-    {
-      timeout: 5_000,
-    },
+  await page.waitForFunction(() =>
+    document.activeElement?.getAttribute('aria-label')?.startsWith('Teléfono'),
   );
   expect(await inViewport(phone)).toBe(true);
   expect(await inViewport(text(page, 'Escribe el teléfono.'))).toBe(true);
@@ -151,6 +142,8 @@ test('the expiry calendar: a typed date out of range cannot be saved, a good one
 
   // Half a date cannot be saved either.
   await typed.fill('15/03/20');
+  // Looked at once the page has drawn what the text led to.
+  await drawn(page);
   expect(await save.getAttribute('aria-disabled')).toBe('true');
 
   await typed.fill(`15/03/${thisYear + 3}`);

@@ -7,7 +7,7 @@ import { removeDriver } from '../service/src/administration';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, WELL_REVIEWED } from '../service/src/seed';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { drawn } from './support/clock';
-import { waitForHeader } from './support/directory_page';
+import { serviceWorkerActive, waitForHeader } from './support/directory_page';
 import {
   clickTwiceAtOnce,
   goBack,
@@ -102,6 +102,8 @@ function countRequests(page: Page, method: string, path: RegExp): { count: numbe
 
 test('offline the page shows what the phone knows at once; online it fills in; all 31 reviews load page by page', async () => {
   const page = await startedPage();
+  // The driver's page comes in a script of its own: offline it opens from what the service worker kept.
+  await serviceWorkerActive(page);
   await context!.setOffline(true);
   await openFromDirectory(page, demo);
   // Everything the cached record gives is there at once, with the offline texts and nothing spinning.

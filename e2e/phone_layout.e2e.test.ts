@@ -3,6 +3,7 @@
 // and the page's language and icon.
 import type { Locator, Page } from 'playwright-core';
 
+import { eventually } from '@test/support/eventually';
 import { browserSuite } from './support/browser_suite';
 import { renderedCards, waitForHeader } from './support/directory_page';
 import {
@@ -42,17 +43,19 @@ interface Box {
   bottom: number;
 }
 
-/** The box once it has stopped moving (sheets and messages slide in). */
+/** The box once it has stopped moving (sheets and messages slide in): the same on two looks apart. */
 async function settled(read: () => Promise<Box | null>): Promise<Box> {
   let last: Box | null = null;
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const box = await read();
-    if (box && last && box.top === last.top && box.bottom === last.bottom) return box;
-    if (Date.now() > deadline) throw new Error(`Still moving: ${JSON.stringify(box)}`);
-    last = box;
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
+  return eventually(
+    async () => {
+      const box = await read();
+      const still = box !== null && last !== null && box.top === last.top && box.bottom === last.bottom;
+      last = box;
+      if (!still) throw new Error(`Still moving: ${JSON.stringify(box)}`);
+      return box;
+    },
+    { what: 'the box stopped moving', intervalMs: 150 },
+  );
 }
 
 const boxOf = async (locator: Locator): Promise<Box | null> => {

@@ -274,7 +274,6 @@ check('files: modifiedAt is null for a missing file and follows a rewrite', asyn
     const before = Date.now();
     await files.writeText(path, '{}');
     const first = await files.modifiedAt(path);
-    await new Promise((resolve) => setTimeout(resolve, 30));
     await files.writeText(path, '{"a":1}');
     const second = await files.modifiedAt(path);
     return {
@@ -848,15 +847,19 @@ check('location: watched positions reach the subscriber until every watch is sto
       (p) => window.seen.push(p),
       () => undefined,
     );
+    // A watch of the test's own, beside the adapter's: once it has heard a move, a watch the adapter
+    // left running has heard it too.
+    window.control = [];
+    navigator.geolocation.watchPosition((p) => window.control.push(p.coords.latitude));
   });
-  await page.waitForFunction(() => window.seen.length > 0);
+  await page.waitForFunction(() => window.seen.length > 0 && window.control.length > 0);
   const first = await page.evaluate(() => window.seen[0]);
   assert.deepEqual([first.lat, first.lng, first.accuracy], [20.0512, -97.6021, 12]);
 
   await page.evaluate(() => window.webAdapters.location.stopAllUpdates());
   const before = await page.evaluate(() => window.seen.length);
   await context.setGeolocation({ latitude: 20.06, longitude: -97.61 });
-  await page.waitForTimeout(500);
+  await page.waitForFunction(() => window.control.includes(20.06));
   assert.equal(await page.evaluate(() => window.seen.length), before);
 });
 

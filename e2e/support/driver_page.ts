@@ -21,15 +21,12 @@ export async function openFromDirectory(page: Page, name: string): Promise<void>
 }
 
 export async function goBack(page: Page): Promise<void> {
-  const before = await shown(page.getByRole('button', { name: 'Volver' })).count();
-  await shown(page.getByRole('button', { name: 'Volver' }))
+  const back = await shown(page.getByRole('button', { name: 'Volver' }))
     .last()
-    .tap();
-  const deadline = Date.now() + 5_000;
-  while ((await shown(page.getByRole('button', { name: 'Volver' })).count()) >= before && before > 0) {
-    if (Date.now() > deadline) break;
-    await page.waitForTimeout(50);
-  }
+    .elementHandle();
+  await back!.tap();
+  // The page it was on is gone once its back button is.
+  await back!.waitForElementState('hidden');
 }
 
 /** Taps a control after bringing it to the middle of its scroller, clear of the page's bottom bar. */

@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -219,6 +220,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }, 3_600_000);
   purge.unref();
 
+  // A keep-alive connection whose answer is still being written when the service closes is not idle yet,
+  // so the close leaves it open, and once the answer has gone nothing closes it: the client would hold
+  // the service up until its keep-alive runs out. Such connections are closed as their answers end.
+  const answering = new Set<ServerResponse>();
+  app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    answering.add(res);
+    res.on('close', () => answering.delete(res));
+  });
+
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
@@ -236,6 +246,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (closed) return;
       closed = true;
       clearInterval(purge);
+      for (const res of answering) {
+        res.once('finish', () => setImmediate(() => app.server.closeIdleConnections()));
+      }
       await app.close();
       db.close();
       if (scratch) rmSync(scratch, { recursive: true, force: true });

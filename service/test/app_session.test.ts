@@ -4,6 +4,7 @@
 // favourites and contacts along.
 
 import { Session } from '../../src/state/session';
+import { eventually } from '@test/support/eventually';
 import { realClock } from '@test/support/node_basics';
 import { createTestPlatform } from '@test/support/platform';
 import type { RunningServer } from '../src/server';
@@ -16,11 +17,6 @@ beforeAll(async () => {
 });
 
 afterAll(cleanupAll);
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200 && !(await check()); i += 1)
-    await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 it('syncs a guest, flushes what was queued once, and hands the guest’s data to the new account', async () => {
   const test = createTestPlatform({ apiBaseUrl: server.url, clock: realClock });
@@ -39,7 +35,7 @@ it('syncs a guest, flushes what was queued once, and hands the guest’s data to
     await session.toggleFavorite(b.id);
     expect(await session.contact(a, 'whatsapp', 'directory')).toBe(true);
     expect(test.urlLauncher.opened).toEqual([a.whatsappUrl]);
-    await until(async () => (await session.outbox.count()) === 1);
+    await eventually(async () => (await session.outbox.count()) === 1, { what: 'the contact is queued' });
 
     const version = session.cache.version;
     const second = await session.syncEngine.run(null);

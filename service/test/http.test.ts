@@ -1,8 +1,8 @@
 // The service at the HTTP level, for what the app's client cannot express: malformed input, foreign
 // origins, replayed and reused keys, byte ranges, the web build, oversized uploads.
 
-import { randomUUID } from 'node:crypto';
-import { get as httpGet, request as httpRequest } from 'node:http';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -692,6 +692,37 @@ describe('the web build and media', () => {
     expect(await answer.text()).toContain('<svg');
     expect((await fetch(`${server.url}/media/photos/${'a'.repeat(32)}.png`)).status).toBe(404);
     expect((await fetch(`${server.url}/media/photos/..%2F..%2Fsecret.txt`)).status).toBe(404);
+  });
+});
+
+describe('closing', () => {
+  it('ends once an answer still on its way has gone, though its client keeps the connection for more', async () => {
+    const dir = join(scratch, 'closing');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velaroz Taxis</title>');
+    // Larger than the socket buffers hold: the answer is still being written while the client waits.
+    const big = randomBytes(8 * 1024 * 1024);
+    writeFileSync(join(dir, 'big.bin'), big);
+    const closing = await testServer({ webDir: dir });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const received = await new Promise<{ bytes: number; closed: Promise<void> }>((done, fail) => {
+        httpGet(`${closing.url}/big.bin`, { agent }, (res) => {
+          res.pause();
+          // The service is asked to stop while the answer is on its way; the client reads on.
+          const closed = closing.close();
+          let bytes = 0;
+          res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          res.on('end', () => done({ bytes, closed }));
+          res.on('error', fail);
+          res.resume();
+        }).on('error', fail);
+      });
+      expect(received.bytes).toBe(big.length);
+      await received.closed;
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -8,6 +8,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { eventually } from '@test/support/eventually';
+
 const root = resolve(__dirname, '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'velaroz-start-'));
 
@@ -117,8 +119,9 @@ it.each([
       process.kill(target === 'npm' ? (npm.pid as number) : (starter as number), signal);
       const late = new Promise<string>((done) => setTimeout(() => done('still running'), 10_000).unref());
       expect(await Promise.race([exited, late])).toBe(exitCode);
-      for (let i = 0; i < 100 && started.some(alive); i += 1) await new Promise((r) => setTimeout(r, 50));
-      expect(started.filter(alive)).toEqual([]);
+      await eventually(() => expect(started.filter(alive)).toEqual([]), {
+        what: 'every process it started ended',
+      });
       expect(await portOpen(port)).toBe(false);
     } finally {
       // Whatever the outcome, nothing this test started outlives it.
@@ -126,7 +129,6 @@ it.each([
       for (const pid of new Set(left)) process.kill(pid, 'SIGKILL');
     }
   },
-  30_000,
 );
 
 describe('npm --prefix service start', () => {
@@ -171,7 +173,7 @@ describe('npm --prefix service start', () => {
       for (const pid of [...descendants(npm.pid as number), npm.pid as number].filter(alive))
         process.kill(pid, 'SIGKILL');
     }
-  }, 30_000);
+  });
 
   it('refuses to start without the folder, saying where it looked', async () => {
     const empty = join(scratch, 'empty');
@@ -193,5 +195,5 @@ describe('npm --prefix service start', () => {
       for (const pid of [...descendants(npm.pid as number), npm.pid as number].filter(alive))
         process.kill(pid, 'SIGKILL');
     }
-  }, 30_000);
+  });
 });

@@ -321,5 +321,5 @@ describe('administration', () => {
       duty_status: 'offline',
     });
     check.close();
-  }, 30_000);
+  });
 });

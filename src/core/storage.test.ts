@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 
+import { eventually } from '@test/support/eventually';
 import { readStoreFile } from '@test/support/node_stores';
 import { createTestPlatform, type TestPlatform } from '@test/support/platform';
 import { LocalStorage } from './storage';
@@ -26,15 +27,11 @@ async function storageWith(values: Record<string, string>) {
   return { test, storage: await open(test) };
 }
 
-/** What the preference file holds under `key` once `expected` got there (the last value seen otherwise). */
-async function persisted(test: TestPlatform, key: string, expected: string): Promise<string | undefined> {
-  // The identifier's write is not awaited by its caller; give it time to reach the file.
-  let value: string | undefined;
-  for (let i = 0; i < 200 && value !== expected; i++) {
-    value = (await readStoreFile(test.preferencesPath))[key];
-    if (value !== expected) await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return value;
+/** Waits until the preference file holds `expected` under `key`; the identifier's write is not awaited. */
+async function persisted(test: TestPlatform, key: string, expected: string): Promise<void> {
+  await eventually(async () => expect((await readStoreFile(test.preferencesPath))[key]).toBe(expected), {
+    what: `the preference file holds ${key}`,
+  });
 }
 
 describe('device identifier', () => {
@@ -42,7 +39,7 @@ describe('device identifier', () => {
     const first = platformFor();
     const id = (await open(first)).deviceUuid();
     expect(id).toMatch(UUID_V4);
-    expect(await persisted(first, 'device_uuid', id)).toBe(id);
+    await persisted(first, 'device_uuid', id);
 
     const later = platformFor({ dir: first.dir });
     expect((await open(later)).deviceUuid()).toBe(id);
@@ -53,7 +50,7 @@ describe('device identifier', () => {
     const id = storage.deviceUuid();
     expect(id).toMatch(UUID_V4);
     expect(storage.deviceUuid()).toBe(id);
-    expect(await persisted(test, 'device_uuid', id)).toBe(id);
+    await persisted(test, 'device_uuid', id);
   });
 
   it.each([

@@ -148,11 +148,25 @@ describe('removal and retry marks', () => {
       withLock: (name, fn) => (asked.push(name), deps.locks.withLock(name, fn)),
       tryWithLock: (name, fn) => (asked.push(name), deps.locks.tryWithLock(name, fn)),
     };
-    const waiting = await Outbox.open({ ...deps, locks: watched });
+    // File calls are counted when made, not when they land on disk.
+    const calls: string[] = [];
+    const files = new Proxy(deps.files, {
+      get: (target, name) => {
+        const value: unknown = Reflect.get(target, name);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(name));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const waiting = await Outbox.open({ ...deps, files, locks: watched });
+    calls.length = 0;
     const adding = waiting.add(ours);
-    // Waiting for the lock, it has written nothing.
+    // Waiting for the lock, it has not even read: the file is read and written inside the lock.
     await eventually(() => asked.includes('outbox'));
     await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
     await expect(fs.access(outboxPath)).rejects.toThrow();
     await Promise.all([other.release(), adding]);
     expect((await outbox.all()).map((o) => o.id)).toEqual([theirs.id, ours.id]);

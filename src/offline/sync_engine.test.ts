@@ -6,6 +6,7 @@ import type { Http } from '../platform/ports';
 import { TaxiApi } from '../services/taxi_api';
 import { closedPortUrl, type RecordedRequest } from '@test/support/loopback_server';
 import type { TestPlatform } from '@test/support/platform';
+import { eventually } from '@test/support/eventually';
 import { holdLock, OfflineFixture } from '../../test/offline/fixture';
 import { DirectoryCache } from './directory_cache';
 import { Outbox, OutboxOp } from './outbox';
@@ -438,7 +439,7 @@ describe('runs', () => {
       return { status: 200, json: {} };
     });
     const first = engine.run(null);
-    while (fx.server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => fx.server.requests.length > 0);
     await expect(engine.run(null)).resolves.toBeNull();
     release();
     await expect(first).resolves.toBeInstanceOf(SyncReport);

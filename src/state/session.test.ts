@@ -2,6 +2,7 @@ import { ApiException } from '../core/api_exception';
 import { LocalStorage } from '../core/storage';
 import { Driver } from '../models/driver';
 import type { TestPlatform } from '@test/support/platform';
+import { eventually } from '@test/support/eventually';
 import { OfflineFixture } from '../../test/offline/fixture';
 import { Session, SESSION_ENDED_NOTICE } from './session';
 
@@ -138,7 +139,7 @@ describe('a signed-in user', () => {
     again.addListener(() => seen.push(again.user?.name ?? '-'));
     await again.init();
     expect([again.isAuthenticated, again.user?.name, [...again.favoriteIds]]).toEqual([true, 'Ana', [4]]);
-    while (seen.at(-1) !== 'Ana María') await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => seen.at(-1) === 'Ana María');
     expect(fx.server.requestsTo('GET', '/api/v1/me')[0].headers.authorization).toBe('Bearer secret-token');
   });
 
@@ -149,7 +150,7 @@ describe('a signed-in user', () => {
     await session.storage.setLocationQueue([{ lat: 20, lng: -97, recorded_at: '2025-03-01T11:59:00.000Z' }]);
     await session.contact(driver({ contact: { call_url: 'tel:+522281234567' } }), 'call', 'directory');
     await session.storage.setCachedDriverProfile({ id: 1 });
-    while ((await session.outbox.count()) < 3) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(async () => (await session.outbox.count()) >= 3);
 
     await session.logout();
 
@@ -186,7 +187,7 @@ describe('a signed-in user', () => {
 
     expect(notices).toEqual([SESSION_ENDED_NOTICE]);
     expect([session.isAuthenticated, session.user]).toEqual([false, null]);
-    while ((await session.outbox.count()) > 0) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(async () => (await session.outbox.count()) === 0);
     // The shell resets the channel after showing it.
     session.notice.value = null;
     expect(notices).toEqual([SESSION_ENDED_NOTICE, null]);
@@ -200,8 +201,7 @@ describe('a signed-in user', () => {
       return { status: 401, json: {} };
     });
     const refreshing = session.refreshUser();
-    while (fx.server.requestsTo('GET', '/api/v1/me').length === 0)
-      await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => fx.server.requestsTo('GET', '/api/v1/me').length > 0);
     await session.logout();
     fx.server.on('POST', '/api/v1/auth/login', {
       status: 200,
@@ -228,8 +228,7 @@ describe('a signed-in user', () => {
       return { status: 200, json: { data: USER } };
     });
     const refreshing = session.refreshUser();
-    while (fx.server.requestsTo('GET', '/api/v1/me').length === 0)
-      await new Promise((resolve) => setImmediate(resolve));
+    await eventually(() => fx.server.requestsTo('GET', '/api/v1/me').length > 0);
     await session.logout();
     answer();
     await refreshing;
@@ -321,7 +320,7 @@ describe('contacts', () => {
     expect(opened).toBe(url !== null);
     expect(tp.urlLauncher.opened).toEqual(url === null ? [] : [url]);
     if (url !== null) {
-      while (queued === 0) await new Promise((resolve) => setImmediate(resolve));
+      await eventually(() => queued > 0);
       const [op] = await session.outbox.all();
       expect([op.type, op.payload, op.userId]).toEqual([
         'contact',
@@ -338,7 +337,7 @@ describe('contacts', () => {
     tp.urlLauncher.result = false;
     const withPhone = driver({ contact: { call_url: 'tel:1' } });
     await expect(session.contact(withPhone, 'call', 'directory')).resolves.toBe(false);
-    while ((await session.outbox.count()) === 0) await new Promise((resolve) => setImmediate(resolve));
+    await eventually(async () => (await session.outbox.count()) > 0);
 
     tp.fileFaults.failWhen((op) => op === 'rename');
     tp.urlLauncher.result = true;
@@ -353,8 +352,7 @@ describe('catalogue', () => {
     expect(session.meta.serviceNotice).toMatch(/^Velaroz opera únicamente como directorio informativo/);
     session.applyMeta({ plans: { currency: 'USD' }, languages: [{ code: 'es', label: 'Español' }] });
     expect(session.meta.currency).toBe('USD');
-    while ((await reopenStorage()).cachedMeta() === null)
-      await new Promise((resolve) => setImmediate(resolve));
+    await eventually(async () => (await reopenStorage()).cachedMeta() !== null);
     const again = await newSession(tp.dir);
     expect(again.meta.currency).toBe('USD');
   });

@@ -465,9 +465,7 @@ describe('one operation at a time', () => {
       release: (a: Answer) => waiting.shift()?.(a),
     };
   };
-  const until = async (condition: () => boolean) => {
-    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-  };
+  const until = (condition: () => boolean) => eventually(condition);
 
   test('a download tapped while a silent check runs waits for its answer; a second tap opens no second stream', async () => {
     const controller = await withLoopback({}, () => ({ status: 200, body: APK }));

@@ -110,6 +110,15 @@ export async function afterAnswers(
   await nextTurn();
 }
 
+/**
+ * Waits until every request the app started has been answered, then lets what follows run, inside act():
+ * for a test whose last step starts loads of its own, so their answers do not land after it has ended.
+ */
+export async function requestsSettled(harness: AppHarness): Promise<void> {
+  await waitFor(() => expect(harness.test.traffic.inFlight()).toBe(0));
+  await nextTurn();
+}
+
 /** One turn of the event loop inside act(): every continuation that needs no more I/O has run. */
 export function nextTurn(): Promise<void> {
   return act(() => new Promise<void>((resolve) => setImmediate(resolve)));

@@ -13,6 +13,11 @@ export class HttpTraffic {
     return this.done.filter((req) => matches(req, method, path)).length;
   }
 
+  /** Requests the app has started whose answer or failure has not been handed back yet. */
+  inFlight(): number {
+    return this.sent.length - this.done.length;
+  }
+
   /** Requests to `method` `path` the app has started. */
   started(method: string, path: string): number {
     return this.sent.filter((req) => matches(req, method, path)).length;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { closeHarness, createHarness, type AppHarness } from '@test/support/app_harness';
+import { closeHarness, createHarness, requestsSettled, type AppHarness } from '@test/support/app_harness';
 import {
   catalogueJson,
   datePicker,
@@ -274,5 +274,7 @@ describe('a document photo taken while Android killed the app', () => {
     expect(sent.text).toContain('name="expires_at"\r\n\r\n2031-07-04');
     expect(sent.text).toContain('jpeg de la licencia');
     expect(h.graph!.captureRecovery.waiting).toBeNull();
+    // A sent document reloads the list; that answer lands before the test ends.
+    await requestsSettled(h);
   });
 });

@@ -501,6 +501,9 @@ describe('changing the duty status', () => {
     await afterAnswers(h, 'PATCH', '/api/v1/driver/status', 2);
     expect(await bandText('MARCADO COMO OCUPADO')).toBeTruthy();
     expect(dutyRequests().map((r) => (r.json as JsonMap).duty_status)).toEqual(['available', 'busy']);
+    // The change ends with a reload of the panel, which lands before the test does.
+    const panel = h.graph!.driverPanel;
+    await waitFor(() => expect([panel.changingDuty, panel.loading]).toEqual([false, false]));
   });
 
   test('without signal: queued once, sharing follows the status, "(POR ENVIAR)" until the sync sends it', async () => {

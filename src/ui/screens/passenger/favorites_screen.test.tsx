@@ -5,6 +5,7 @@ import {
   closeHarness,
   createHarness,
   openTab,
+  requestsSettled,
   startApp,
   type AppHarness,
 } from '@test/support/app_harness';
@@ -112,6 +113,7 @@ describe('the Favoritos tab', () => {
     fireEvent.press(screen.getByText('Rosa Peña'));
     await waitFor(() => expect(rootNavigation.getCurrentRoute()?.name).toBe('DriverDetail'));
     expect(rootNavigation.getCurrentRoute()?.params).toMatchObject({ driverId: 5, source: 'favorites' });
+    await requestsSettled(h);
   });
 
   test('signing in hides the card about this phone and shows the account favourites', async () => {

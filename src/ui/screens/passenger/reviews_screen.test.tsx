@@ -3,9 +3,11 @@ import { FlashList } from '@shopify/flash-list';
 import { RefreshControl } from 'react-native';
 
 import {
+  afterAnswers,
   closeHarness,
   createHarness,
   passengerJson,
+  requestsSettled,
   signInBeforeStart,
   startApp,
   type AppHarness,
@@ -197,8 +199,14 @@ describe('the reviews list', () => {
 
     // Pull-to-refresh starts again from the first page.
     await act(async () => screen.UNSAFE_getAllByType(RefreshControl).at(-1)?.props.onRefresh());
-    await waitFor(() => expect(pagesAsked()).toEqual([1, 2, 3, 1]));
-    await waitFor(() => expect(list()?.props.data).toHaveLength(16));
+    await waitFor(() => expect(pagesAsked().slice(0, 4)).toEqual([1, 2, 3, 1]));
+    // The list may go on by itself once the first page is back; what it asks for lands before it is read.
+    await waitFor(() => expect(list()?.props.data.length).toBeGreaterThanOrEqual(16));
+    await requestsSettled(h);
+    const ids = (list()?.props.data as { kind: string; review?: { id: number } }[])
+      .filter((row) => row.kind === 'review')
+      .map((row) => row.review?.id);
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => i + 1));
   });
 
   test('a first page without signal shows the error state, whose retry loads it', async () => {
@@ -209,24 +217,30 @@ describe('the reviews list', () => {
     h.server.on('GET', LIST, pageAnswer);
     await act(async () => fireEvent.press(screen.getByText('Reintentar')));
     await screen.findByText('Comentario 1');
-    expect(pagesAsked()).toEqual([1, 1]);
+    // The first page twice; the list may then go on to the next one by itself.
+    expect(pagesAsked().slice(0, 2)).toEqual([1, 1]);
+    expect(pagesAsked().slice(2)).not.toContain(1);
   });
 
   test('a later page that fails keeps what was loaded, shows no message, and is asked again on the next scroll', async () => {
-    h.server.on('GET', LIST, pageAnswer);
+    // Every later page fails: the list may ask for the second one by itself as soon as the first is drawn.
+    h.server.on('GET', LIST, (request) =>
+      request.query.get('page') === '1' ? pageAnswer(request) : answers.resetAtOnce(),
+    );
     await openList();
     await screen.findByText('Comentario 15');
-    h.server.on('GET', LIST, answers.resetAtOnce());
     await reachEnd();
-    await waitFor(() => expect(pagesAsked()).toEqual([1, 2]));
-    await waitFor(() => expect(screen.getByTestId('reviews-more')).toBeTruthy());
+    await waitFor(() => expect(pagesAsked().slice(0, 2)).toEqual([1, 2]));
+    await afterAnswers(h, 'GET', LIST, 2);
+    expect(screen.getByTestId('reviews-more')).toBeTruthy();
     expect(screen.queryByText('No pudimos cargar las reseñas')).toBeNull();
     expect(screen.queryByText('Sin conexión. Revisa tu señal e inténtalo de nuevo.')).toBeNull();
     expect(list()?.props.data).toHaveLength(16);
     h.server.on('GET', LIST, pageAnswer);
     await reachEnd();
-    await waitFor(() => expect(list()?.props.data).toHaveLength(31));
-    // The failed page is asked for again (the list may then go on to the last page by itself).
+    // The second page is there (the list may then go on to the last page by itself).
+    await waitFor(() => expect(list()?.props.data.length).toBeGreaterThanOrEqual(31));
+    // The failed page is asked for again.
     expect(pagesAsked().slice(0, 3)).toEqual([1, 2, 2]);
   });
 });
