@@ -20,6 +20,16 @@ beforeAll(async () => {
   town = await fetchTown(server.url);
 });
 
+/** The app's scripts the page has loaded so far. */
+function appScripts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => path.endsWith('.js') && path.startsWith('/_expo/')),
+  );
+}
+
 const fullHeader = () => `${town.availableCount} disponibles ahora · ${town.drivers.length} taxistas`;
 
 /** The state of the icon font's face once the browser has tried to load it ("loaded" or "error"). */
@@ -138,13 +148,7 @@ test('the pages the directory does not need load when first opened, from the wor
   await page.goto(server.url);
   await waitForHeader(page, fullHeader());
   await serviceWorkerActive(page);
-  const scripts = () =>
-    page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name).pathname)
-        .filter((path) => path.endsWith('.js') && path.startsWith('/_expo/')),
-    );
+  const scripts = () => appScripts(page);
   const atStart = await scripts();
   expect(atStart.length).toBeGreaterThan(0);
 
@@ -153,4 +157,25 @@ test('the pages the directory does not need load when first opened, from the wor
   const opened = (await scripts()).filter((path) => !atStart.includes(path));
   // The driver's page came in a script of its own, which the first screen had not asked for.
   expect(opened).toHaveLength(1);
+});
+
+test('the first screen runs without the sheets’ code: the filters sheet brings it when first opened', async () => {
+  const { page } = await suite.phonePage();
+  await page.goto(server.url);
+  await waitForHeader(page, fullHeader());
+  const scripts = () => appScripts(page);
+  const atStart = await scripts();
+  const firstScripts = await page.evaluate(
+    (paths) => Promise.all(paths.map((path) => fetch(path).then((r) => r.text()))),
+    atStart,
+  );
+  // Marks of the animation library's messages, the sheet library's host and the gesture library.
+  const marks = ['[Reanimated]', 'bottom-sheet-portal-', 'Hammer'];
+  expect(marks.filter((mark) => firstScripts.some((text) => text.includes(mark)))).toEqual([]);
+  await page.getByRole('button', { name: 'Filtros' }).tap();
+  await page.getByText('Filtrar taxis').waitFor();
+  // The sheet library and the animation and gesture code under it came in a later script.
+  expect((await scripts()).filter((path) => !atStart.includes(path))).toHaveLength(1);
+  await page.getByRole('button', { name: 'Ver resultados' }).tap();
+  await page.getByText('Filtrar taxis').waitFor({ state: 'hidden' });
 });

@@ -151,6 +151,15 @@ describe('start-up', () => {
     await waitFor(() => expect(directoryRequests()).toBe(2));
   });
 
+  test('a start-up step that never answers holds the first frame back no longer than its bound', async () => {
+    jest.spyOn(test_.platform.connectivity, 'current').mockReturnValue(new Promise(() => undefined));
+    const shown: AppGraph[] = [];
+    void startApp(test_.platform, (built) => shown.push((graph = built)), { firstFrameWaitMs: 20 });
+    await waitFor(() => expect(shown).toHaveLength(1));
+    // Drawn before the directory's request could leave: the controller is still waiting on the monitor.
+    expect([shown[0].syncController.hasDirectory, shown[0].syncController.syncing]).toEqual([false, false]);
+  });
+
   test('a notice posted before the first frame is shown once the app is drawn', async () => {
     server.on('GET', '/api/v1/me', answers.json(401, {}));
     await signInBeforeStart(passenger);

@@ -1,9 +1,7 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppGraph, ShowGraph } from './main';
@@ -17,6 +15,8 @@ import { InfoState } from './ui/components/info_state';
 import { MessageHost, showMessage } from './ui/components/message_host';
 import { DialogHost } from './ui/components/dialogs';
 import { PhotoViewerHost } from './ui/components/photo_viewer';
+import { SheetLayerProvider } from './ui/components/sheet_layer';
+import { GestureRoot } from './ui/gesture_root';
 import { TabShell, type ShellTab } from './ui/home_shell';
 import type { UpdateController } from './update/update_controller';
 import { UpdateBanner, UpdateRequiredScreen } from './update/update_ui';
@@ -123,7 +123,7 @@ function ThemedApp() {
   const dark = mode === 'dark' || (mode === 'system' && phoneDark);
   return (
     <AppThemeProvider dark={dark}>
-      <BottomSheetModalProvider>
+      <SheetLayerProvider>
         <NavigationContainer
           ref={rootNavigation}
           linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
@@ -145,8 +145,8 @@ function ThemedApp() {
         <ReviewSheetHost />
         <PhotoViewerHost />
         <DialogHost />
-      </BottomSheetModalProvider>
-      {/* After the sheets' host, so a message is drawn over an open sheet and its backdrop. */}
+      </SheetLayerProvider>
+      {/* After the sheets' layer, so a message is drawn over an open sheet and its backdrop. */}
       <MessageHost />
     </AppThemeProvider>
   );
@@ -175,7 +175,7 @@ export function VelarozApp({
   safeAreaMetrics?: Metrics | null;
 }) {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       {/* Known metrics draw the first frame at once instead of after a measuring pass. */}
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <AppObjectsProvider
@@ -189,7 +189,7 @@ export function VelarozApp({
           <ThemedApp />
         </AppObjectsProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -29,12 +29,37 @@ export interface AppGraph {
 export type ShowGraph = (graph: AppGraph) => void;
 
 /**
+ * The longest the first frame waits for the first directory request to leave: a start-up step that hangs
+ * (a network monitor that never answers) must not keep the app from being drawn.
+ */
+export const FIRST_FRAME_WAIT_MS = 1_000;
+
+/** Settles when `work` does or after `ms`, whichever comes first; never fails. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    bound,
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
  * The start-up sequence, strictly in order: session (storage, device id, API client, endpoints,
  * directory cache, outbox), its restore, the sync controller, the recovery of a photo taken while the
  * app was killed (started, not awaited), the controller's start (without a directory on file, until its
- * first request has left), then the first frame (`show`).
+ * first request has left, or at most `firstFrameWaitMs`), then the first frame (`show`).
  */
-export async function startApp(platform: Platform, show: ShowGraph): Promise<AppGraph> {
+export async function startApp(
+  platform: Platform,
+  show: ShowGraph,
+  { firstFrameWaitMs = FIRST_FRAME_WAIT_MS }: { firstFrameWaitMs?: number } = {},
+): Promise<AppGraph> {
   const session = await Session.create(platform);
   await session.init();
   const syncController = new SyncController(session);
@@ -62,7 +87,10 @@ export async function startApp(platform: Platform, show: ShowGraph): Promise<App
   // With no directory on file the first frame has nothing to list: a few reads more, and the first run's
   // request leaves before that frame's long render rather than after it.
   if (!syncController.hasDirectory) {
-    await started.then(() => syncController.firstRequestSent).catch(() => undefined);
+    await atMost(
+      started.then(() => syncController.firstRequestSent),
+      firstFrameWaitMs,
+    );
   }
   show(graph);
   await started;

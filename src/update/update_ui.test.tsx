@@ -5,7 +5,8 @@ import type { LocalStorage } from '../core/storage';
 import type { Session } from '../state/session';
 import type { SyncController } from '../state/sync_controller';
 import { AppObjectsProvider } from '../ui/app_objects';
-import { ThemeProviders } from '@test/support/test_kit';
+import { SheetLayerProvider } from '../ui/components/sheet_layer';
+import { SafeAreaAndTheme } from '@test/support/test_kit';
 import { AppRelease, UpdateController, type UpdateControllerDeps } from './update_controller';
 import {
   hostOf,
@@ -71,11 +72,11 @@ beforeEach(() => {
 function renderWith(ui: React.ReactElement) {
   const session = { platform: { apiBaseUrl: 'https://taxis.velaroz.mx/' } } as unknown as Session;
   return render(
-    <ThemeProviders>
+    <SafeAreaAndTheme>
       <AppObjectsProvider session={session} syncController={{} as SyncController} updateController={update}>
-        {ui}
+        <SheetLayerProvider>{ui}</SheetLayerProvider>
       </AppObjectsProvider>
-    </ThemeProviders>,
+    </SafeAreaAndTheme>,
   );
 }
 

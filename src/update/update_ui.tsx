@@ -1,6 +1,5 @@
-// The faces of the update controller: the banner above the navigation bar, the update sheet with its
-// panel, and the screen that replaces the shell while a mandatory release is pending.
-import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
+// The faces of the update controller: the banner above the navigation bar, the update panel (shown in
+// the update sheet), and the screen that replaces the shell while a mandatory release is pending.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -18,12 +17,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppObjects } from '../ui/app_objects';
 import { ThemedButton } from '../ui/components/themed_button';
-import { usePresentedSheet, useSheetLook } from '../ui/components/sheets';
+import { InSheetLayer } from '../ui/components/sheet_layer';
+import { lazyComponent } from '../ui/lazy';
 import { useNotifier } from '../ui/hooks';
 import { useAppTheme } from '../ui/theme';
 import type { UpdateController } from './update_controller';
 
 const UPDATE_ICON = 'cellphone-arrow-down';
+
+const UpdateSheetModal = lazyComponent(() => import('../ui/later_pages').then((m) => m.UpdateSheetModal), {
+  overlay: true,
+});
 
 /** Bytes in megabytes with one decimal: 31457280 → "30.0". */
 export function megabytes(bytes: number): string {
@@ -176,20 +180,6 @@ export function UpdatePanel({ inSheet, onClose }: { inSheet: boolean; onClose?: 
   );
 }
 
-function UpdateSheetModal({ onClosed }: { onClosed: () => void }) {
-  const ref = useRef<BottomSheetModal>(null);
-  const sheetLook = useSheetLook();
-  const insets = useSafeAreaInsets();
-  usePresentedSheet(ref);
-  return (
-    <BottomSheetModal ref={ref} {...sheetLook} enablePanDownToClose onDismiss={onClosed}>
-      <BottomSheetView testID="update-sheet" style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
-        <UpdatePanel inSheet onClose={() => ref.current?.dismiss()} />
-      </BottomSheetView>
-    </BottomSheetModal>
-  );
-}
-
 /**
  * `showUpdateSheet` opens the update sheet and resolves when it has closed; the caller renders
  * `updateSheet` once, where the sheet is to live.
@@ -222,7 +212,12 @@ export function useUpdateSheet(): { showUpdateSheet: () => Promise<void>; update
     closing?.resolve();
   }, []);
   const updateSheet = useMemo(
-    () => (open ? <UpdateSheetModal key={open.id} onClosed={onClosed} /> : null),
+    () =>
+      open ? (
+        <InSheetLayer>
+          <UpdateSheetModal key={open.id} onClosed={onClosed} />
+        </InSheetLayer>
+      ) : null,
     [open, onClosed],
   );
   return { showUpdateSheet, updateSheet };
@@ -298,53 +293,75 @@ export function UpdateTile() {
 /** The strip above the navigation bar announcing a release that is not mandatory; nothing otherwise. */
 export function UpdateBanner() {
   const controller = useUpdateController();
-  const theme = useAppTheme();
   const { showUpdateSheet, updateSheet } = useUpdateSheet();
   const latest = controller.latest;
-  if (!controller.shouldPrompt || controller.mandatory || latest === null) return updateSheet;
-  const busy = controller.status === 'downloading' || controller.status === 'verifying';
-  const title = busy
-    ? `Descargando versión ${latest.versionName}…`
-    : `Nueva versión ${latest.versionName} disponible`;
-  const onColor = theme.colors.onPrimaryContainer;
+  const shown = controller.shouldPrompt && !controller.mandatory && latest !== null;
+  // The sheet keeps its place when the strip goes ("Más tarde" in the sheet): moved, it would open again.
   return (
     <>
-      <View style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}>
-        <Pressable
-          style={styles.bannerBody}
-          onPress={() => void showUpdateSheet()}
-          // Named by its title and the line under it, as shown.
-          accessibilityRole="button"
-        >
-          <Icon source={UPDATE_ICON} size={24} color={onColor} />
-          <View style={styles.bannerTexts}>
-            <Text variant="titleSmall" style={{ color: onColor }}>
-              {title}
-            </Text>
-            {busy ? (
-              <Progress progress={controller.progress} height={4} />
-            ) : (
-              <Text variant="bodySmall" style={{ color: onColor }}>
-                {controller.status === 'ready'
-                  ? 'Lista para instalar'
-                  : `Toca para ver las novedades · ${megabytes(latest.size)} MB`}
-              </Text>
-            )}
-          </View>
-        </Pressable>
-        {busy ? null : (
-          <Tooltip title="Más tarde">
-            <IconButton
-              icon="close"
-              iconColor={onColor}
-              accessibilityLabel="Más tarde"
-              onPress={() => void controller.skip()}
-            />
-          </Tooltip>
-        )}
-      </View>
+      {shown ? (
+        <UpdateStrip
+          controller={controller}
+          versionName={latest.versionName}
+          size={latest.size}
+          onOpen={showUpdateSheet}
+        />
+      ) : null}
       {updateSheet}
     </>
+  );
+}
+
+function UpdateStrip({
+  controller,
+  versionName,
+  size,
+  onOpen,
+}: {
+  controller: UpdateController;
+  versionName: string;
+  size: number;
+  onOpen: () => Promise<void>;
+}) {
+  const theme = useAppTheme();
+  const busy = controller.status === 'downloading' || controller.status === 'verifying';
+  const title = busy ? `Descargando versión ${versionName}…` : `Nueva versión ${versionName} disponible`;
+  const onColor = theme.colors.onPrimaryContainer;
+  return (
+    <View style={[styles.banner, { backgroundColor: theme.colors.primaryContainer }]}>
+      <Pressable
+        style={styles.bannerBody}
+        onPress={() => void onOpen()}
+        // Named by its title and the line under it, as shown.
+        accessibilityRole="button"
+      >
+        <Icon source={UPDATE_ICON} size={24} color={onColor} />
+        <View style={styles.bannerTexts}>
+          <Text variant="titleSmall" style={{ color: onColor }}>
+            {title}
+          </Text>
+          {busy ? (
+            <Progress progress={controller.progress} height={4} />
+          ) : (
+            <Text variant="bodySmall" style={{ color: onColor }}>
+              {controller.status === 'ready'
+                ? 'Lista para instalar'
+                : `Toca para ver las novedades · ${megabytes(size)} MB`}
+            </Text>
+          )}
+        </View>
+      </Pressable>
+      {busy ? null : (
+        <Tooltip title="Más tarde">
+          <IconButton
+            icon="close"
+            iconColor={onColor}
+            accessibilityLabel="Más tarde"
+            onPress={() => void controller.skip()}
+          />
+        </Tooltip>
+      )}
+    </View>
   );
 }
 
@@ -381,7 +398,6 @@ const styles = StyleSheet.create({
   panel: { gap: 12 },
   notes: { gap: 4 },
   progressBlock: { gap: 6 },
-  sheet: { paddingHorizontal: 24, paddingTop: 8 },
   banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minHeight: 56 },
   bannerBody: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   bannerTexts: { flex: 1, gap: 4 },

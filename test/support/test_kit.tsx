@@ -15,6 +15,7 @@ import type { LocationReporter } from '../../src/state/location_reporter';
 import type { Session } from '../../src/state/session';
 import type { SyncController } from '../../src/state/sync_controller';
 import { AppObjectsProvider } from '../../src/ui/app_objects';
+import { SheetLayerProvider } from '../../src/ui/components/sheet_layer';
 import { buildTheme } from '../../src/ui/theme';
 import { MessageHost } from '../../src/ui/components/message_host';
 import { FakeLocation } from './fakes';
@@ -182,8 +183,8 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Safe area and the light theme, for components that reach no shared object. */
-export function ThemeProviders({ children }: { children: React.ReactNode }) {
+/** Safe area and the light theme alone. */
+export function SafeAreaAndTheme({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={buildTheme('light')}>{children}</PaperProvider>
@@ -191,19 +192,28 @@ export function ThemeProviders({ children }: { children: React.ReactNode }) {
   );
 }
 
-/** The providers of the root: safe area, the light theme, the shared objects and the message host. */
+/** Safe area, the light theme and the sheets' layer, for components that reach no shared object. */
+export function ThemeProviders({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaAndTheme>
+      <SheetLayerProvider>{children}</SheetLayerProvider>
+    </SafeAreaAndTheme>
+  );
+}
+
+/** The providers of the root: safe area, the light theme, the shared objects, the sheets and messages. */
 export function AppTestProviders({ app, children }: { app: TestApp; children: React.ReactNode }) {
   return (
-    <ThemeProviders>
+    <SafeAreaAndTheme>
       <AppObjectsProvider
         session={app.session as unknown as Session}
         syncController={app.sync as unknown as SyncController}
         locationReporter={app.locationReporter ?? null}
       >
-        {children}
+        <SheetLayerProvider>{children}</SheetLayerProvider>
         <MessageHost />
       </AppObjectsProvider>
-    </ThemeProviders>
+    </SafeAreaAndTheme>
   );
 }
 

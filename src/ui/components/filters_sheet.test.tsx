@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import type { TaxiMeta } from '../../models/taxi_meta';
 import { DirectoryFilters } from '../../offline/directory_query';
-import { useFiltersSheet } from './filters_sheet';
+import { useFiltersSheet } from './filters_sheet_opener';
 import { ThemeProviders, meta } from '@test/support/test_kit';
 
 // Reanimated's own mock needs the JS side of worklets; the native side does not exist under Jest.

@@ -18,7 +18,7 @@ import { useAppTheme } from '../theme';
 import { FilterChip } from './chips';
 import { ThemedButton } from './themed_button';
 import { Dropdown, type DropdownEntry } from './dropdown';
-import { useSheetCover } from './message_clearance';
+import { useSheetCover } from './sheet_cover';
 import { Segments, type SegmentOption } from './segments';
 import { ClosingBackdrop, ModalFrame, SheetBackground, SheetHandle, usePresentedSheet } from './sheets';
 
@@ -174,7 +174,7 @@ function FiltersSheetButtons({ onClear, onConfirm }: { onClear: () => void; onCo
   );
 }
 
-interface SheetRequest {
+export interface FiltersSheetRequest {
   id: number;
   filters: DirectoryFilters;
   meta: TaxiMeta;
@@ -184,12 +184,12 @@ interface SheetRequest {
 
 const MAX_INDEX = SNAP_POINTS.length - 1;
 
-function FiltersSheetModal({
+export function FiltersSheetModal({
   request,
   onClosed,
 }: {
-  request: SheetRequest;
-  onClosed: (request: SheetRequest) => void;
+  request: FiltersSheetRequest;
+  onClosed: (request: FiltersSheetRequest) => void;
 }) {
   const ref = useRef<BottomSheetModal>(null);
   const sheetTop = useSheetCover();
@@ -290,57 +290,6 @@ function FiltersSheetModal({
       />
     </BottomSheetModal>
   );
-}
-
-export type ShowFiltersSheet = (
-  filters: DirectoryFilters,
-  meta: TaxiMeta,
-  hasPosition: boolean,
-) => Promise<DirectoryFilters | null>;
-
-/**
- * `showFiltersSheet` resolves with the confirmed filters, or null when the sheet is dismissed; the caller
- * renders `filtersSheet` once, where the sheet is to live.
- */
-export function useFiltersSheet(): { showFiltersSheet: ShowFiltersSheet; filtersSheet: React.ReactNode } {
-  const [request, setRequest] = useState<SheetRequest | null>(null);
-  const current = useRef<SheetRequest | null>(null);
-
-  const showFiltersSheet = useCallback<ShowFiltersSheet>(
-    (filters, meta, hasPosition) =>
-      new Promise<DirectoryFilters | null>((resolve) => {
-        let settled = false;
-        const next: SheetRequest = {
-          id: (current.current?.id ?? 0) + 1,
-          filters,
-          meta,
-          hasPosition,
-          resolve: (result) => {
-            if (settled) return;
-            settled = true;
-            resolve(result);
-          },
-        };
-        // One sheet at a time: a second request dismisses the first.
-        current.current?.resolve(null);
-        current.current = next;
-        setRequest(next);
-      }),
-    [],
-  );
-
-  useEffect(() => () => current.current?.resolve(null), []);
-
-  const onClosed = useCallback((closed: SheetRequest) => {
-    if (current.current !== closed) return;
-    current.current = null;
-    setRequest(null);
-  }, []);
-  const filtersSheet = useMemo(
-    () => (request ? <FiltersSheetModal key={request.id} request={request} onClosed={onClosed} /> : null),
-    [request, onClosed],
-  );
-  return { showFiltersSheet, filtersSheet };
 }
 
 const styles = StyleSheet.create({

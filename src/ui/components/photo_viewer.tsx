@@ -1,13 +1,17 @@
 // Full-screen, zoomable profile photo shown over the current screen. Callers use `showProfilePhoto`;
 // the root mounts one `PhotoViewerHost` that draws it.
-import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Modal, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
-import Reanimated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { Animated, Modal, StyleSheet, View } from 'react-native';
+import { Appbar, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { PickedFile } from '../../platform/ports';
+import { GestureRoot } from '../gesture_root';
+import { lazyComponent } from '../lazy';
+
+// Its gestures and animations come with the later pages, loaded when the first photo opens.
+const ZoomableImage = lazyComponent(() => import('../later_pages').then((m) => m.ZoomableImage), {
+  overlay: true,
+});
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 5;
@@ -49,86 +53,6 @@ export interface ProfilePhotoProps {
   actions?: React.ReactNode;
 }
 
-function ZoomableImage({ uri, label }: { uri: string; label: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const scale = useSharedValue(1);
-  const startScale = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const startX = useSharedValue(0);
-  const startY = useSharedValue(0);
-  const width = useSharedValue(0);
-  const height = useSharedValue(0);
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    width.value = e.nativeEvent.layout.width;
-    height.value = e.nativeEvent.layout.height;
-  };
-
-  const pinch = Gesture.Pinch()
-    .withTestId('photo-pinch')
-    .onStart(() => {
-      startScale.value = scale.value;
-    })
-    .onUpdate((e) => {
-      scale.value = clampZoom(startScale.value * e.scale);
-      x.value = clampOffset(x.value, width.value, scale.value);
-      y.value = clampOffset(y.value, height.value, scale.value);
-    });
-  const pan = Gesture.Pan()
-    .averageTouches(true)
-    .onStart(() => {
-      startX.value = x.value;
-      startY.value = y.value;
-    })
-    .onUpdate((e) => {
-      x.value = clampOffset(startX.value + e.translationX, width.value, scale.value);
-      y.value = clampOffset(startY.value + e.translationY, height.value, scale.value);
-    });
-  const doubleTap = Gesture.Tap()
-    .numberOfTaps(2)
-    .onEnd(() => {
-      const zoomIn = scale.value <= MIN_ZOOM;
-      scale.value = withTiming(zoomIn ? 2.5 : MIN_ZOOM);
-      x.value = withTiming(0);
-      y.value = withTiming(0);
-    });
-  const gesture = Gesture.Simultaneous(pinch, pan, doubleTap);
-
-  const transform = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
-  }));
-
-  return (
-    <View style={styles.fill} onLayout={onLayout}>
-      <GestureDetector gesture={gesture}>
-        <Reanimated.View style={[styles.fill, transform]}>
-          <Image
-            source={{ uri }}
-            style={styles.fill}
-            contentFit="contain"
-            accessible
-            accessibilityLabel={label}
-            onLoad={() => setState('loaded')}
-            onError={() => setState('failed')}
-          />
-        </Reanimated.View>
-      </GestureDetector>
-      {state === 'loading' ? (
-        <View style={styles.overlay} pointerEvents="none">
-          <ActivityIndicator color="rgba(255, 255, 255, 0.7)" testID="photo-loading" />
-        </View>
-      ) : null}
-      {state === 'failed' ? (
-        <View style={[styles.overlay, styles.black]} pointerEvents="none">
-          <Icon source="cloud-off-outline" size={64} color="rgba(255, 255, 255, 0.38)" />
-          <Text style={styles.failedText}>{'No se pudo cargar la foto.\nSe verá cuando tengas señal.'}</Text>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
 /** The viewer page: black, with the title and actions in its app bar and the photo in a zoom area. */
 export function PhotoViewerScreen({
   localImage,
@@ -139,17 +63,17 @@ export function PhotoViewerScreen({
 }: ProfilePhotoProps & { onClose: () => void }) {
   const uri = photoUri(localImage, photoUrl);
   return (
-    <View style={[styles.fill, styles.black]}>
-      <Appbar.Header style={styles.black}>
+    <View style={[viewerStyles.fill, viewerStyles.black]}>
+      <Appbar.Header style={viewerStyles.black}>
         <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Volver" onPress={onClose} />
         <Appbar.Content title={title} color="#FFFFFF" />
         {actions}
       </Appbar.Header>
-      <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
+      <SafeAreaView style={viewerStyles.fill} edges={['bottom', 'left', 'right']}>
         {uri ? (
           <ZoomableImage uri={uri} label={`Foto de perfil de ${title}`} />
         ) : (
-          <View style={styles.overlay} testID="photo-none">
+          <View style={viewerStyles.overlay} testID="photo-none">
             <Icon source="account" size={160} color="rgba(255, 255, 255, 0.24)" />
           </View>
         )}
@@ -225,17 +149,18 @@ export function PhotoViewerHost() {
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
   return (
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={close}>
-      <GestureHandlerRootView style={styles.fill}>
-        <Animated.View style={[StyleSheet.absoluteFill, styles.black, { opacity: progress }]} />
-        <Animated.View style={[styles.fill, { opacity: progress, transform: [{ scale }] }]}>
+      <GestureRoot style={viewerStyles.fill}>
+        <Animated.View style={[StyleSheet.absoluteFill, viewerStyles.black, { opacity: progress }]} />
+        <Animated.View style={[viewerStyles.fill, { opacity: progress, transform: [{ scale }] }]}>
           <PhotoViewerScreen {...open.props} onClose={close} />
         </Animated.View>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </Modal>
   );
 }
 
-const styles = StyleSheet.create({
+/** The viewer's black page and its centred overlays, shared with the zoomable photo. */
+export const viewerStyles = StyleSheet.create({
   fill: { flex: 1 },
   black: { backgroundColor: '#000000' },
   overlay: {
@@ -247,5 +172,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  failedText: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', marginTop: 12 },
 });

@@ -17,7 +17,7 @@ import { useAppObjects } from '../../app_objects';
 import { showMessage } from '../../components/message_host';
 import { ThemedButton } from '../../components/themed_button';
 import { expiryRange, ExpiryDatePicker } from '../../components/date_picker';
-import { useSheetCover } from '../../components/message_clearance';
+import { useSheetCover } from '../../components/sheet_cover';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { useMounted } from '../../hooks';
 import { useAppTheme } from '../../theme';

@@ -16,6 +16,7 @@ import { useAppObjects } from '../../app_objects';
 import { InfoState } from '../../components/info_state';
 import { showMessage } from '../../components/message_host';
 import { PageAppBar } from '../../components/page_app_bar';
+import { InSheetLayer } from '../../components/sheet_layer';
 import { useNotifier, useNotifierValue, useOwned } from '../../hooks';
 import { pushForResult, type RootStackParamList } from '../../navigation';
 import { argbToCss, StatusColors, useAppTheme, type AppTheme } from '../../theme';
@@ -178,16 +179,18 @@ export function DocumentsScreen({ requiredDocuments }: { requiredDocuments: read
       <PageAppBar title="Mis documentos" />
       {body}
       {sheet ? (
-        <UploadSheet
-          key={sheet.id}
-          type={sheet.type}
-          initialFile={sheet.file}
-          documents={papers}
-          onClosed={(sent) => {
-            setSheet(null);
-            if (sent) load();
-          }}
-        />
+        <InSheetLayer>
+          <UploadSheet
+            key={sheet.id}
+            type={sheet.type}
+            initialFile={sheet.file}
+            documents={papers}
+            onClosed={(sent) => {
+              setSheet(null);
+              if (sent) load();
+            }}
+          />
+        </InSheetLayer>
       ) : null}
     </View>
   );

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DriverProfile } from '../../../models/driver_profile';
 import type { PickedFile } from '../../../platform/ports';
 import type { PhotoSource } from '../../../state/capture_recovery';
-import { useSheetCover } from '../../components/message_clearance';
+import { useSheetCover } from '../../components/sheet_cover';
 import { closeProfilePhoto, pickedImageUri, showProfilePhoto } from '../../components/photo_viewer';
 import { usePresentedSheet, useSheetLook } from '../../components/sheets';
 

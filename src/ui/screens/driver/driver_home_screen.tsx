@@ -16,6 +16,7 @@ import { InfoState, ServiceNotice } from '../../components/info_state';
 import { showMessage } from '../../components/message_host';
 import { AppBarAction } from '../../components/page_app_bar';
 import { pickedImageUri } from '../../components/photo_viewer';
+import { InSheetLayer } from '../../components/sheet_layer';
 import { useMounted, useNotifier, useNotifierValue, usePull } from '../../hooks';
 import { navigationReady, pushForResult, pushPage, useScreenContext } from '../../navigation';
 import { argbToCss, StarColors, StatusColors, useAppTheme } from '../../theme';
@@ -127,7 +128,11 @@ export function DriverHomeScreen() {
   const openReviews = (shown: DriverProfile) =>
     pushPage('Reviews', { driverId: shown.id, driverName: shown.publicProfile.displayName });
 
-  const sheet = sourceRequest ? <PhotoSourceSheet onSettle={onSourceSettled} /> : null;
+  const sheet = sourceRequest ? (
+    <InSheetLayer>
+      <PhotoSourceSheet onSettle={onSourceSettled} />
+    </InSheetLayer>
+  ) : null;
   const background = { backgroundColor: theme.colors.background };
 
   if (profile === null || missingProfile) {

@@ -13,7 +13,7 @@ import { InfoState, ServiceNotice } from '../../components/info_state';
 import { showMessage } from '../../components/message_host';
 import { SyncStatusBar } from '../../components/sync_status_bar';
 import { DriverCard } from '../../components/driver_card';
-import { useFiltersSheet } from '../../components/filters_sheet';
+import { useFiltersSheet } from '../../components/filters_sheet_opener';
 import { RefreshAction } from '../../components/refresh_action';
 import { useMounted, useNotifier, usePull } from '../../hooks';
 import { openDriverDetail } from '../../navigation';

@@ -17,7 +17,7 @@ import { errorMessage } from '../../../core/api_exception';
 import type { MyReviewState } from '../../../models/driver';
 import { ReviewWrites } from '../../../state/page_loaders';
 import { useAppObjects } from '../../app_objects';
-import { useSheetCover } from '../../components/message_clearance';
+import { useSheetCover } from '../../components/sheet_cover';
 import { showMessage } from '../../components/message_host';
 import { FORM_SHEET_KEYBOARD, usePresentedSheet, useSheetLook } from '../../components/sheets';
 import { ThemedButton } from '../../components/themed_button';

@@ -2,6 +2,7 @@
 // the sheet's code is loaded the first time one opens.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 
+import { InSheetLayer } from '../../components/sheet_layer';
 import { lazyComponent } from '../../lazy';
 
 export interface SheetRequest {
@@ -63,5 +64,9 @@ export function ReviewSheetHost() {
   }, []);
 
   if (!sheet) return null;
-  return <ReviewSheetModal key={sheet.id} request={sheet.request} onClosed={() => closed(sheet.request)} />;
+  return (
+    <InSheetLayer>
+      <ReviewSheetModal key={sheet.id} request={sheet.request} onClosed={() => closed(sheet.request)} />
+    </InSheetLayer>
+  );
 }
