@@ -1,6 +1,6 @@
 // Writes src/ui/theme_roles.ts: the tonal-spot scheme roles of the app's seed colour, light and dark, as
 // ARGB numbers. The seed never changes at run time, so the app ships this table instead of the colour
-// library (about 90 KB of the first script, and its scheme took ~12 ms of every start).
+// library (about 105 KB of the web app's minified first script, and ~12 ms of every start).
 //
 //   node scripts/theme_roles.mjs          regenerate after changing the seed or the library
 //   node scripts/theme_roles.mjs --check  exit 1 when the committed table is not what this writes
