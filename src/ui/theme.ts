@@ -1,12 +1,14 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { SCHEME_ROLES } from './theme_roles';
 
 export type Brightness = 'light' | 'dark';
 
 /** Colours are 32-bit ARGB numbers (0xAARRGGBB); React Native styles take the CSS text of `argbToCss`. */
 export type Argb = number;
 
-const SEED: Argb = 0xff1893f8;
+/** The tonal-spot roles of the seed colour, generated ahead of time (scripts/theme_roles.mjs). */
+type SchemeRoles = (typeof SCHEME_ROLES)[Brightness];
 
 const OVERRIDES: Record<Brightness, { primary: Argb; secondary: Argb; error: Argb }> = {
   light: { primary: 0xff293657, secondary: 0xff1893f8, error: 0xffc62828 },
@@ -59,6 +61,7 @@ export function argbToCss(argb: Argb): string {
   return withOpacity(argb, Math.round((a / 255) * 1000) / 1000);
 }
 
+/** Y of CIE XYZ, 0…1. WCAG's 0.03928 and sRGB's 0.04045 split no 8-bit channel differently. */
 function relativeLuminance(argb: Argb): number {
   const [, r, g, b] = channels(argb);
   const lin = (v: number) => {
@@ -162,9 +165,16 @@ export interface AppBarStyle {
   statusBarIcons: 'light' | 'dark';
 }
 
+/** CIELAB L* (0…100), which is also the tone of the colour in HCT. */
+function lightness(argb: Argb): number {
+  const y = relativeLuminance(argb);
+  const f = y > 216 / 24389 ? Math.cbrt(y) : ((24389 / 27) * y + 16) / 116;
+  return 116 * f - 16;
+}
+
 /** Light icons over a dark colour, dark icons over a light one (the tone splits at its middle). */
 export function statusBarIconsOver(background: Argb): 'light' | 'dark' {
-  return Hct.fromInt(background).tone < 50 ? 'light' : 'dark';
+  return lightness(background) < 50 ? 'light' : 'dark';
 }
 
 /** Button metrics the toolkit's theme cannot carry; `ThemedButton` applies them. */
@@ -180,7 +190,7 @@ export type AppTheme = MD3Theme & {
   components: ComponentMetrics;
 };
 
-function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
+function schemeColors(s: SchemeRoles, brightness: Brightness): AppColors {
   const c = argbToCss;
   const overrides = OVERRIDES[brightness];
   const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
@@ -218,7 +228,7 @@ function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
     inversePrimary: c(s.inversePrimary),
     shadow: c(s.shadow),
     scrim: c(s.scrim),
-    backdrop: withOpacity(s.neutralVariantPalette.tone(20), 0.4),
+    backdrop: withOpacity(s.neutralVariant20, 0.4),
     // Paper tints surfaces by elevation; the MD3 container roles take that place.
     elevation: {
       level0: 'transparent',
@@ -242,7 +252,7 @@ function schemeColors(s: DynamicScheme, brightness: Brightness): AppColors {
 /** The complete theme for one brightness: tonal-spot roles from the seed, with the app's overrides. */
 export function buildTheme(brightness: Brightness): AppTheme {
   const dark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
+  const scheme = SCHEME_ROLES[brightness];
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const colors = schemeColors(scheme, brightness);
   const appBarBackground = dark ? scheme.surface : OVERRIDES.light.primary;
