@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { eventually } from '@test/support/eventually';
 import { browserSuite } from './support/browser_suite';
-import { renderedCards, waitForHeader } from './support/directory_page';
+import { renderedCards, serviceWorkerActive, waitForHeader } from './support/directory_page';
 import {
   contactsSince,
   fetchTown,
@@ -135,6 +135,8 @@ test.each(['light', 'dark'] as const)(
   async (colorScheme) => {
     const page = await startedPage();
     await page.emulateMedia({ colorScheme });
+    // The worker is registered once the first run has ended, its directory written.
+    await serviceWorkerActive(page);
     // The next start refreshes over the saved directory; held, the strip stays up.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
