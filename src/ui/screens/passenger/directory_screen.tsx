@@ -2,7 +2,7 @@
 // and, before the first download, a view of its own.
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, ProgressBar, Text } from 'react-native-paper';
 
 import { errorMessage } from '../../../core/api_exception';
@@ -48,6 +48,30 @@ const rowType = (row: Row) => row.kind;
 const DriverRow = memo(function DriverRow({ driver }: { driver: Driver }) {
   return <DriverCard driver={driver} source="directory" onOpen={openDriverDetail} />;
 });
+
+/** How far below the screen the list draws cards ahead: the list's own default on each platform. */
+const DRAW_AHEAD = Platform.OS === 'web' ? 500 : 250;
+
+/**
+ * False until the list's first cards have been on screen for a frame. The list draws only what fits the
+ * screen until then, and the cards below it (two screens' worth by default on the web) a frame later, so
+ * that the first cards do not wait for them.
+ */
+function useDrawAheadAfterFirstFrame(listed: boolean): boolean {
+  const [ahead, setAhead] = useState(false);
+  useEffect(() => {
+    if (!listed || ahead) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAhead(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [listed, ahead]);
+  return ahead;
+}
 
 export function DirectoryScreen() {
   const { session, syncController, directoryController: controller } = useAppObjects();
@@ -134,6 +158,7 @@ export function DirectoryScreen() {
     [results],
   );
   const narrowed = isNarrowed(filters);
+  const drawAhead = useDrawAheadAfterFirstFrame(results.length > 0);
 
   const error = controller.error;
   const listed = !controller.loading && (syncController.hasDirectory || !error);
@@ -184,6 +209,7 @@ export function DirectoryScreen() {
         data={rows}
         renderItem={renderRow}
         keyExtractor={rowKey}
+        drawDistance={drawAhead ? DRAW_AHEAD : 0}
         getItemType={rowType}
         refreshing={pulling}
         onRefresh={() => void refresh()}
