@@ -612,8 +612,10 @@ describe('the web build and media', () => {
     (_, i) => `export const label${i} = ${JSON.stringify(`Taxi ${(i * 7919) % 1000}`)};\n`,
   ).join('');
 
+  // Big enough that its copy, too, is sent as a stream.
+  const script = `export const key = '${randomBytes(150_000).toString('base64')}';\n`;
   // Brotli's highest quality, as the build writes it: other bytes than compression at request time gives.
-  const precompressed = brotliCompressSync(bundle, {
+  const precompressed = brotliCompressSync(script, {
     params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
   });
 
@@ -624,9 +626,9 @@ describe('the web build and media', () => {
     writeFileSync(join(dir, '_expo', 'static', 'app.js'), 'console.log(1)');
     writeFileSync(join(dir, '_expo', 'static', 'bundle.js'), bundle);
     // As the build leaves them: the file, then its brotli copy; and a copy older than its file.
-    writeFileSync(join(dir, '_expo', 'static', 'first.js'), bundle);
+    writeFileSync(join(dir, '_expo', 'static', 'first.js'), script);
     writeFileSync(join(dir, '_expo', 'static', 'first.js.br'), precompressed);
-    writeFileSync(join(dir, '_expo', 'static', 'rewritten.js'), bundle);
+    writeFileSync(join(dir, '_expo', 'static', 'rewritten.js'), script);
     writeFileSync(join(dir, '_expo', 'static', 'rewritten.js.br'), precompressed);
     const before = new Date(Date.now() - 60_000);
     utimesSync(join(dir, '_expo', 'static', 'rewritten.js.br'), before, before);
@@ -716,14 +718,14 @@ describe('the web build and media', () => {
       if (used === 'br') expect(answer.bytes.equals(precompressed)).toBe(true);
       const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b }[used];
       const plain = decode(answer.bytes);
-      expect(plain.toString('utf8')).toBe(bundle);
+      expect(plain.toString('utf8')).toBe(script);
       // Compressed at request time, gzip's length is not known before it is sent.
       if (used !== 'gzip') expect(answer.headers['content-length']).toBe(String(answer.bytes.length));
     });
 
     it.each([
       ['br', 'br', precompressed.length],
-      ['identity', 'identity', Buffer.byteLength(bundle)],
+      ['identity', 'identity', Buffer.byteLength(script)],
     ])(
       'answers HEAD with Accept-Encoding %s as GET would, without a body',
       async (accepted, used, length) => {
@@ -741,7 +743,7 @@ describe('the web build and media', () => {
       const answer = await rawGet(`${web.url}/_expo/static/rewritten.js`, { 'Accept-Encoding': 'br' });
       expect(answer.headers['content-encoding']).toBe('br');
       expect(answer.bytes.equals(precompressed)).toBe(false);
-      expect(brotliDecompressSync(answer.bytes).toString('utf8')).toBe(bundle);
+      expect(brotliDecompressSync(answer.bytes).toString('utf8')).toBe(script);
     });
   });
 
