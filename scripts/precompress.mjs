@@ -12,7 +12,7 @@ const TEXT = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.webmani
 /** Fonts other than woff2 are uncompressed tables; images and woff2 are compressed already. */
 const BINARY = new Set(['.ttf', '.otf']);
 /** Below this the service sends a file as it is: the same threshold as its on-the-fly compression. */
-export const MIN_BYTES = 1024;
+const MIN_BYTES = 1024;
 
 async function filesUnder(dir) {
   const found = [];
