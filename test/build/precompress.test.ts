@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
 import { precompress } from '../../scripts/precompress.mjs';
+import { writeServiceWorker } from '../../scripts/service_worker.mjs';
 
 let dir: string;
 const text = (kb: number) =>
@@ -65,5 +66,16 @@ describe('precompress', () => {
       false,
       false,
     ]);
+  });
+
+  it('leaves the copies out of the service worker’s list, also when a build meets those of an earlier one', async () => {
+    await precompress(dir);
+    writeServiceWorker(dir);
+    const source = readFileSync(path.join(dir, 'sw.js'), 'utf8');
+    const listed = (JSON.parse(/const PRECACHE = (.*);/.exec(source)?.[1] ?? '[]') as { url: string }[]).map(
+      (entry) => entry.url,
+    );
+    expect(listed).toContain('/_expo/static/js/web/index-1.js');
+    expect(listed.filter((url) => url.endsWith('.br'))).toEqual([]);
   });
 });
