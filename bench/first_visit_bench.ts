@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { WEB_DIR } from '../e2e/support/app_server';
+import { precompress } from '../scripts/precompress.mjs';
 import { launchBrowser, newPhoneContext, PHONE } from '../e2e/support/browser';
 import { startServer, type RunningServer } from '../service/src/server';
 
@@ -32,8 +33,11 @@ const THROTTLED = { offline: false, latency: 400, downloadThroughput: 50_000, up
 const FIRST_CARD = '[aria-label="Agregar a favoritos"]';
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
 
-/** The blank app of the toolchain's template, exported into a temp dir with this checkout's packages. */
-function exportBlankApp(): { dir: string; dist: string } {
+/**
+ * The blank app of the toolchain's template, exported into a temp dir with this checkout's packages, and
+ * given the brotli copies our build gets: a floor served the way our build is.
+ */
+async function exportBlankApp(): Promise<{ dir: string; dist: string }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'blank-expo-'));
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   writeFileSync(
@@ -74,6 +78,7 @@ registerRootComponent(App);
     },
   );
   if (r.status !== 0) throw new Error('The blank app did not export');
+  await precompress(dist);
   return { dir, dist };
 }
 
@@ -189,7 +194,7 @@ async function main() {
     });
     if (built.status !== 0) throw new Error('The web build failed');
   }
-  const blank = exportBlankApp();
+  const blank = await exportBlankApp();
   const ours = await startServer({
     port: 0,
     host: '127.0.0.1',

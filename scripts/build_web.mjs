@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
+import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service_worker.mjs';
 
 // Two checkouts building at once each want a directory of their own.
@@ -43,5 +44,11 @@ if (existsSync('src/background_worker.ts')) {
   });
 }
 
-// Last, so the worker's list covers every file of the build.
+// After the other files, so the worker's list covers every file of the build.
 writeServiceWorker(out);
+
+// Last, so that sw.js has its copy too. The browser decodes a copy on its own: the worker's list and
+// digests stay those of the plain files.
+const started = performance.now();
+const copies = await precompress(out);
+console.log(`Precompressed ${copies.length} files in ${((performance.now() - started) / 1000).toFixed(1)} s`);

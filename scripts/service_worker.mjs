@@ -22,7 +22,8 @@ export function writeServiceWorker(distDir) {
     for (const name of readdirSync(dir)) {
       const full = path.join(dir, name);
       if (statSync(full).isDirectory()) walk(full);
-      else if (!NOT_CACHED.has(path.relative(distDir, full))) files.push(full);
+      // A brotli copy (scripts/precompress.mjs) is sent in place of its file, never asked for itself.
+      else if (!NOT_CACHED.has(path.relative(distDir, full)) && !name.endsWith('.br')) files.push(full);
     }
   };
   walk(distDir);

@@ -3,10 +3,10 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync } from 'node:zlib';
 
 import { publishRelease } from '../src/administration';
 import type { RunningServer } from '../src/server';
@@ -61,9 +61,10 @@ async function listedId(index = 0): Promise<number> {
 function rawGet(
   url: string,
   headers: Record<string, string> = {},
+  method = 'GET',
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
-    const request = httpGet(url, { headers }, (response) => {
+    const request = httpRequest(url, { headers, method }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -75,6 +76,7 @@ function rawGet(
       );
     });
     request.on('error', reject);
+    request.end();
   });
 }
 
@@ -610,12 +612,26 @@ describe('the web build and media', () => {
     (_, i) => `export const label${i} = ${JSON.stringify(`Taxi ${(i * 7919) % 1000}`)};\n`,
   ).join('');
 
+  // Big enough that its copy, too, is sent as a stream.
+  const script = `export const key = '${randomBytes(150_000).toString('base64')}';\n`;
+  // Brotli's highest quality, as the build writes it: other bytes than compression at request time gives.
+  const precompressed = brotliCompressSync(script, {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+  });
+
   beforeAll(async () => {
     const dir = join(scratch, 'web');
     mkdirSync(join(dir, '_expo', 'static'), { recursive: true });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velaroz Taxis</title>');
     writeFileSync(join(dir, '_expo', 'static', 'app.js'), 'console.log(1)');
     writeFileSync(join(dir, '_expo', 'static', 'bundle.js'), bundle);
+    // As the build leaves them: the file, then its brotli copy; and a copy older than its file.
+    writeFileSync(join(dir, '_expo', 'static', 'first.js'), script);
+    writeFileSync(join(dir, '_expo', 'static', 'first.js.br'), precompressed);
+    writeFileSync(join(dir, '_expo', 'static', 'rewritten.js'), script);
+    writeFileSync(join(dir, '_expo', 'static', 'rewritten.js.br'), precompressed);
+    const before = new Date(Date.now() - 60_000);
+    utimesSync(join(dir, '_expo', 'static', 'rewritten.js.br'), before, before);
     writeFileSync(join(scratch, 'secret.txt'), 'do not serve');
     web = await testServer({ webDir: dir });
   });
@@ -628,6 +644,8 @@ describe('the web build and media', () => {
     ['/_expo/static/gone.js', 404, 'application/json; charset=utf-8', 'not_found'],
     ['/api/v1/unknown', 404, 'application/json; charset=utf-8', 'not_found'],
     ['/media/nothing', 404, 'application/json; charset=utf-8', 'not_found'],
+    ['/_expo/static/first.js.br', 404, 'application/json; charset=utf-8', 'not_found'],
+    ['/_expo/static/first.js%2Ebr', 404, 'application/json; charset=utf-8', 'not_found'],
   ])('answers GET %s', async (path, status, type, text) => {
     const answer = await fetch(web.url + path);
     expect([answer.status, answer.headers.get('content-type')]).toEqual([status, type]);
@@ -671,6 +689,62 @@ describe('the web build and media', () => {
       undefined,
       'console.log(1)',
     ]);
+  });
+
+  describe('a file the build wrote a brotli copy of', () => {
+    const url = () => `${web.url}/_expo/static/first.js`;
+
+    it.each<[string | undefined, 'br' | 'gzip' | 'identity']>([
+      ['br', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['*', 'br'],
+      ['gzip;q=0.5, BR;q=0.8', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0.0', 'identity'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['br;q=0.001', 'br'],
+      ['br;q=high', 'identity'],
+      ['identity', 'identity'],
+      [undefined, 'identity'],
+    ])('answers Accept-Encoding %s with %s', async (accepted, used) => {
+      const answer = await rawGet(url(), accepted === undefined ? {} : { 'Accept-Encoding': accepted });
+      expect([
+        answer.status,
+        answer.headers['content-encoding'] ?? 'identity',
+        answer.headers['content-type'],
+        answer.headers['cache-control'],
+        answer.headers.vary,
+      ]).toEqual([200, used, 'text/javascript; charset=utf-8', 'public, max-age=3600', 'accept-encoding']);
+      if (used === 'br') expect(answer.bytes.equals(precompressed)).toBe(true);
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b }[used];
+      const plain = decode(answer.bytes);
+      expect(plain.toString('utf8')).toBe(script);
+      // Compressed at request time, gzip's length is not known before it is sent.
+      if (used !== 'gzip') expect(answer.headers['content-length']).toBe(String(answer.bytes.length));
+    });
+
+    it.each([
+      ['br', 'br', precompressed.length],
+      ['identity', 'identity', Buffer.byteLength(script)],
+    ])(
+      'answers HEAD with Accept-Encoding %s as GET would, without a body',
+      async (accepted, used, length) => {
+        const answer = await rawGet(url(), { 'Accept-Encoding': accepted }, 'HEAD');
+        expect([
+          answer.status,
+          answer.headers['content-encoding'] ?? 'identity',
+          answer.headers['content-length'],
+          answer.bytes.length,
+        ]).toEqual([200, used, String(length), 0]);
+      },
+    );
+
+    it('compresses a file rewritten after its copy was made at request time instead', async () => {
+      const answer = await rawGet(`${web.url}/_expo/static/rewritten.js`, { 'Accept-Encoding': 'br' });
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.bytes.equals(precompressed)).toBe(false);
+      expect(brotliDecompressSync(answer.bytes).toString('utf8')).toBe(script);
+    });
   });
 
   it('answers HEAD / with 200, with or without a web build', async () => {
