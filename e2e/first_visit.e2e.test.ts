@@ -179,3 +179,26 @@ test('the first screen runs without the sheets’ code: the filters sheet brings
   await page.getByRole('button', { name: 'Ver resultados' }).tap();
   await page.getByText('Filtrar taxis').waitFor({ state: 'hidden' });
 });
+
+test('a later script that cannot be fetched is said so, the app stays, and the next try opens it', async () => {
+  const { context, page } = await suite.phonePage();
+  // No worker to keep the later script: without signal it cannot be fetched.
+  await page.route('**/sw.js', (route) => route.abort());
+  await page.goto(server.url);
+  await waitForHeader(page, fullHeader());
+  await context.setOffline(true);
+
+  await page.getByRole('button', { name: 'Filtros' }).tap();
+  await page.getByText('No se pudo abrir sin señal. Inténtalo de nuevo cuando tengas conexión.').waitFor();
+  const name = town.drivers[0].name;
+  await page.getByPlaceholder('Buscar conductor, sitio o unidad…').fill(name);
+  await page.getByText(name).first().tap();
+  await page.getByText('Esta página se abrirá cuando tengas conexión.').waitFor();
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Reintentar' }).tap();
+  await page.getByText('Perfil del conductor').waitFor();
+  await goBack(page);
+  await page.getByRole('button', { name: 'Filtros' }).tap();
+  await page.getByText('Filtrar taxis').waitFor();
+});

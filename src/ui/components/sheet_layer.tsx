@@ -17,9 +17,9 @@ let opened = false;
 let lastId = 0;
 const listeners = new Set<() => void>();
 
-function changed(next: LayerEntry[]): void {
+function changed(next: LayerEntry[], opening: boolean): void {
   entries = next;
-  opened = true;
+  if (opening) opened = true;
   listeners.forEach((listener) => listener());
 }
 
@@ -33,8 +33,19 @@ export function useLayerEntries(): LayerEntry[] {
   return useSyncExternalStore(subscribe, () => entries);
 }
 
+/**
+ * Forgets the open sheets when the layer's code could not be loaded (no signal): the next sheet opened
+ * mounts the layer again, which tries again.
+ */
+function dropSheets(): void {
+  entries = [];
+  opened = false;
+  listeners.forEach((listener) => listener());
+}
+
 const SheetLayerView = lazyComponent(() => import('../later_pages').then((m) => m.SheetLayerView), {
   overlay: true,
+  onFailed: dropSheets,
 });
 
 /** Around the app's screens: the sheets they open are drawn over all of them, from the first one on. */
@@ -57,8 +68,16 @@ export function InSheetLayer({ children }: { children: React.ReactNode }) {
       at === -1
         ? [...entries, { id, node: children }]
         : entries.map((entry) => (entry.id === id ? { id, node: children } : entry)),
+      true,
     );
   }, [id, children]);
-  useEffect(() => () => changed(entries.filter((entry) => entry.id !== id)), [id]);
+  useEffect(
+    () => () =>
+      changed(
+        entries.filter((entry) => entry.id !== id),
+        false,
+      ),
+    [id],
+  );
   return null;
 }
