@@ -488,22 +488,6 @@ describe('what a run tells while it runs', () => {
     await other?.release();
     expect(calls).toBe(1);
   });
-
-  test('the pulled directory is reported once it is in memory, before its file is written', async () => {
-    const { engine, cache } = await setup();
-    fx.server.on('GET', '/api/v1/drivers/sync', {
-      status: 200,
-      json: { data: { drivers: [{ id: 1 }], version: 'v1', presence: [] } },
-    });
-    const save = jest.spyOn(cache, 'save');
-    const seen: [boolean, number[], number][] = [];
-    const report = await engine.run(null, {
-      onPulled: (changed) => seen.push([changed, cache.drivers(45).map((d) => d.id), save.mock.calls.length]),
-    });
-    expect(seen).toEqual([[true, [1], 0]]);
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(report?.changed).toBe(true);
-  });
 });
 
 describe('SyncReport.shouldRetry', () => {

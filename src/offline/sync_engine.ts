@@ -80,11 +80,6 @@ export interface RunOptions {
   credentialsUnreadable?: boolean;
   /** Called once, as soon as the run's first request is on its way (or the run ends without one). */
   onNetwork?: () => void;
-  /**
-   * Called once the directory's answer is in memory, before it is written: the screens can show it while
-   * the file is replaced. `changed` as in the report.
-   */
-  onPulled?: (changed: boolean) => void;
 }
 
 export interface SyncEngineDeps {
@@ -118,7 +113,7 @@ export class SyncEngine {
         let changed = false;
         let directoryError: ApiException | null = null;
         try {
-          changed = await this.syncDirectory(reached, options.onPulled);
+          changed = await this.syncDirectory(reached);
         } catch (e) {
           if (!(e instanceof ApiException)) throw e;
           directoryError = e;
@@ -265,7 +260,7 @@ export class SyncEngine {
     }
   }
 
-  async syncDirectory(onNetwork?: () => void, onApplied?: (changed: boolean) => void): Promise<boolean> {
+  async syncDirectory(onNetwork?: () => void): Promise<boolean> {
     const { cache, api } = this.deps;
     // Take in another context's write before merging, instead of overwriting it.
     await cache.reloadIfChanged();
@@ -274,7 +269,6 @@ export class SyncEngine {
     onNetwork?.();
     const data = await pull;
     const changed = cache.apply(data);
-    onApplied?.(changed);
     await cache.save();
     return changed;
   }

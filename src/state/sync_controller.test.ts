@@ -88,21 +88,6 @@ describe('start', () => {
     expect(session.onQueued).toBeNull();
   });
 
-  test('the directory is shown while its file is written, and the run still counts once', async () => {
-    scriptService();
-    const { controller, session } = await setup();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const save = session.cache.save.bind(session.cache);
-    jest.spyOn(session.cache, 'save').mockImplementation(() => held.then(save));
-    await controller.start();
-    await until(() => controller.revision === 1);
-    expect([controller.syncing, controller.hasDirectory, controller.lastError]).toEqual([true, true, null]);
-    release();
-    await settled(controller);
-    expect(controller.revision).toBe(1);
-  });
-
   test('the timer runs a sync on every tick', async () => {
     scriptService();
     const { controller, timers } = await setup();

@@ -153,22 +153,11 @@ export class SyncController extends Notifier {
     this.notifyListeners();
     const { session } = this;
     const signedInAtStart = session.isAuthenticated;
-    // The directory is shown as soon as it is in memory; the run's end then counts as the same revision.
-    let shown = false;
-    const onPulled = (changed: boolean) => {
-      // As at the run's end, once the directory has come.
-      if (changed && session.cache.meta !== null) session.applyMeta(session.cache.meta);
-      this.lastError = null;
-      this.revision += 1;
-      shown = true;
-      this.notifyListeners();
-    };
     try {
       const userId = session.isAuthenticated ? (session.user?.id ?? null) : null;
       const report = await session.syncEngine.run(userId, {
         credentialsUnreadable: session.credentialsUnreadable,
         onNetwork,
-        onPulled,
       });
       if (report === null) {
         this.finish();
@@ -189,7 +178,7 @@ export class SyncController extends Notifier {
       this.pendingCount = await session.outbox.count();
       // The one-off task sends what is left as soon as there is a network, even with the app closed.
       if (this.pendingCount > 0) void this.background.requestSoon();
-      if (!shown) this.revision += 1;
+      this.revision += 1;
     } catch (e) {
       this.finish();
       throw e;

@@ -391,6 +391,8 @@ describe('opening the panel', () => {
     expect(await screen.findByText('No pudimos cargar tu panel')).toBeTruthy();
     expect(screen.getByText('Tu registro fue dado de baja.')).toBeTruthy();
     expect(h.test.location.updates).toBeNull();
+    // The run the queued change started redraws the shell when it ends: before the reads below.
+    await waitFor(() => expect(h.graph!.syncController.syncing).toBe(false));
     expect(await queuedDuty()).toEqual([]);
     const storage = await LocalStorage.open(h.test.platform);
     expect(storage.cachedDriverProfile()).toBeNull();
@@ -708,11 +710,13 @@ describe('changing the profile photo', () => {
     expect(uploads()[0].headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(uploads()[0].text).toContain('name="photo"');
     expect(h.test.imageCache.prefetched).toEqual([[photoUrl]]);
-    const storage = await LocalStorage.open(h.test.platform);
-    expect(storage.cachedDriverProfile()?.data).toEqual(withPhoto());
     await waitFor(() =>
       expect(h.server.requestsTo('GET', '/api/v1/drivers/sync').length).toBeGreaterThan(syncsBefore),
     );
+    // The run it started redraws the shell when it ends: before the reads below, which are not waits.
+    await waitFor(() => expect(h.graph!.syncController.syncing).toBe(false));
+    const storage = await LocalStorage.open(h.test.platform);
+    expect(storage.cachedDriverProfile()?.data).toEqual(withPhoto());
     expect(screen.getByRole('button', { name: 'Cambiar foto' }).props.accessibilityState).toMatchObject({
       disabled: false,
     });
