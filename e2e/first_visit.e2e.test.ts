@@ -181,9 +181,8 @@ test('the first screen runs without the sheets’ code: the filters sheet brings
 });
 
 test('a later script that cannot be fetched is said so, the app stays, and the next try opens it', async () => {
-  const { context, page } = await suite.phonePage();
   // No worker to keep the later script: without signal it cannot be fetched.
-  await page.route('**/sw.js', (route) => route.abort());
+  const { context, page } = await suite.phonePage({ serviceWorkers: 'block' });
   await page.goto(server.url);
   await waitForHeader(page, fullHeader());
   await context.setOffline(true);
