@@ -111,11 +111,14 @@ async function countingProxy(target: RunningServer) {
   };
 }
 
+/** What marks a page as shown: an element that matches `selector`, or `text` in the page. */
+type Target = { selector?: string; text?: string };
+
 /**
  * Records, in the page, when `selector` (or `text`) first shows, measured from the navigation's start.
  * A script text, so that no helper of the TypeScript runner ends up in the page.
  */
-function watchFor(page: Page, target: { selector?: string; text?: string }) {
+function watchFor(page: Page, target: Target) {
   return page.addInitScript(`(() => {
     const t = ${JSON.stringify(target)};
     const found = () =>
@@ -149,7 +152,7 @@ interface Visit {
 async function visit(
   browser: Browser,
   url: string,
-  target: { selector?: string; text?: string },
+  target: Target,
   options: { throttled: boolean; thenOffline: boolean; takeBytes: () => number },
 ): Promise<Visit> {
   const context = await newPhoneContext(browser);
@@ -216,36 +219,19 @@ async function main() {
       const app: Visit[] = [];
       const blankRuns: Visit[] = [];
       const otherRuns: Visit[] = [];
+      // Each visit counts the bytes its own proxy hands over from its start.
+      const measure = (
+        proxy: Awaited<ReturnType<typeof countingProxy>>,
+        target: Target,
+        thenOffline: boolean,
+      ) => {
+        proxy.take();
+        return visit(browser, proxy.url, target, { throttled, thenOffline, takeBytes: proxy.take });
+      };
       for (let i = 0; i < RUNS; i += 1) {
-        floorProxy.take();
-        blankRuns.push(
-          await visit(
-            browser,
-            floorProxy.url,
-            { text: BLANK_TEXT },
-            { throttled, thenOffline: false, takeBytes: floorProxy.take },
-          ),
-        );
-        oursProxy.take();
-        app.push(
-          await visit(
-            browser,
-            oursProxy.url,
-            { selector: FIRST_CARD },
-            { throttled, thenOffline: true, takeBytes: oursProxy.take },
-          ),
-        );
-        if (otherProxy) {
-          otherProxy.take();
-          otherRuns.push(
-            await visit(
-              browser,
-              otherProxy.url,
-              { selector: FIRST_CARD },
-              { throttled, thenOffline: true, takeBytes: otherProxy.take },
-            ),
-          );
-        }
+        blankRuns.push(await measure(floorProxy, { text: BLANK_TEXT }, false));
+        app.push(await measure(oursProxy, { selector: FIRST_CARD }, true));
+        if (otherProxy) otherRuns.push(await measure(otherProxy, { selector: FIRST_CARD }, true));
       }
       const link = throttled ? 'throttled 400 kbit/s, 400 ms' : 'loopback';
       const a = median(app.map((v) => v.ms));

@@ -10,9 +10,9 @@ import { showMessage } from './components/message_host';
 import { useAppTheme } from './theme';
 
 /** Said when a page's script could not be fetched: without signal, before the worker had kept it. */
-export const NOT_LOADED_TITLE = 'Sin señal';
-export const NOT_LOADED_PAGE = 'Esta página se abrirá cuando tengas conexión.';
-export const NOT_LOADED_OVERLAY = 'No se pudo abrir sin señal. Inténtalo de nuevo cuando tengas conexión.';
+const NOT_LOADED_TITLE = 'Sin señal';
+const NOT_LOADED_PAGE = 'Esta página se abrirá cuando tengas conexión.';
+const NOT_LOADED_OVERLAY = 'No se pudo abrir sin señal. Inténtalo de nuevo cuando tengas conexión.';
 
 /** The page's background while its script loads, so nothing flashes in the other theme. */
 function Loading({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {

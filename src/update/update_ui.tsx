@@ -21,7 +21,7 @@ import { InSheetLayer } from '../ui/components/sheet_layer';
 import { lazyComponent } from '../ui/lazy';
 import { useNotifier } from '../ui/hooks';
 import { useAppTheme } from '../ui/theme';
-import type { UpdateController } from './update_controller';
+import type { AppRelease, UpdateController } from './update_controller';
 
 const UPDATE_ICON = 'cellphone-arrow-down';
 
@@ -299,14 +299,7 @@ export function UpdateBanner() {
   // The sheet keeps its place when the strip goes ("Más tarde" in the sheet): moved, it would open again.
   return (
     <>
-      {shown ? (
-        <UpdateStrip
-          controller={controller}
-          versionName={latest.versionName}
-          size={latest.size}
-          onOpen={showUpdateSheet}
-        />
-      ) : null}
+      {shown ? <UpdateStrip controller={controller} release={latest} onOpen={showUpdateSheet} /> : null}
       {updateSheet}
     </>
   );
@@ -314,13 +307,11 @@ export function UpdateBanner() {
 
 function UpdateStrip({
   controller,
-  versionName,
-  size,
+  release: { versionName, size },
   onOpen,
 }: {
   controller: UpdateController;
-  versionName: string;
-  size: number;
+  release: AppRelease;
   onOpen: () => Promise<void>;
 }) {
   const theme = useAppTheme();

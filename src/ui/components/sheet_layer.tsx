@@ -38,9 +38,8 @@ export function useLayerEntries(): LayerEntry[] {
  * mounts the layer again, which tries again.
  */
 function dropSheets(): void {
-  entries = [];
   opened = false;
-  listeners.forEach((listener) => listener());
+  changed([], false);
 }
 
 const SheetLayerView = lazyComponent(() => import('../later_pages').then((m) => m.SheetLayerView), {
